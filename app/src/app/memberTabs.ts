@@ -1,0 +1,7 @@
+import { platform } from '../platform';
+import { isSignedIn } from '../common/session';
+
+/** The me and create tabs need a member: shown signed out, they open the sign-in page that leads home. */
+export function openSignInWhenSignedOut(): void {
+  if (!isSignedIn()) void platform().navigation.navigateTo('/pages/login/login?isGoHome=1');
+}

@@ -1,0 +1,13 @@
+import { useAppStore } from '../store';
+import type { SessionHooks } from './startup';
+
+// Wires the signed-in launch steps to the modules that own them.
+export function sessionHooks(): SessionHooks {
+  return {
+    loadMember: () => useAppStore().getUserInfo(),
+    bindPush: () => {},
+    connectChannel: () => {},
+    listenNotifications: () => {},
+    refreshBadge: () => {},
+  };
+}

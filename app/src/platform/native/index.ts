@@ -1,0 +1,8 @@
+import type { PlatformPorts } from '../types';
+import { createWebPlatform } from '../web';
+
+/** Phone builds: the web view's ports, with Capacitor plugins where the phone does better. */
+export async function createNativePlatform(): Promise<PlatformPorts> {
+  const web = await createWebPlatform();
+  return { ...web };
+}

@@ -1,0 +1,359 @@
+// In-memory platform for unit tests: real state (Maps, lists) that tests read and drive,
+// rather than call counters.
+import type {
+  HttpCall,
+  HttpReply,
+  NetworkType,
+  PlatformPorts,
+  ShareLink,
+  SystemInfo,
+  TabInterceptor,
+  TabRoute,
+  ToastOptions,
+  ModalOptions,
+  UploadCall,
+  UploadReply,
+  SocketConnection,
+} from '../types';
+
+/** A fake WebSocket connection that the test opens, feeds and closes. */
+export class FakeSocket implements SocketConnection {
+  sent: string[] = [];
+  closed = false;
+  failSends = false;
+  private handlers = {
+    open: [] as Array<() => void>,
+    message: [] as Array<(text: string) => void>,
+    close: [] as Array<() => void>,
+    error: [] as Array<(error: unknown) => void>,
+  };
+  constructor(readonly url: string, readonly header: Record<string, string>) {}
+  async send(text: string) {
+    if (this.failSends || this.closed) throw new Error('send failed');
+    this.sent.push(text);
+  }
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    // Like a real socket, closing by hand still reports the close later.
+    queueMicrotask(() => this.handlers.close.forEach((h) => h()));
+  }
+  onOpen(h: () => void) { this.handlers.open.push(h); }
+  onMessage(h: (text: string) => void) { this.handlers.message.push(h); }
+  onClose(h: () => void) { this.handlers.close.push(h); }
+  onError(h: (error: unknown) => void) { this.handlers.error.push(h); }
+  /** Test controls. */
+  open() { this.handlers.open.forEach((h) => h()); }
+  receive(text: string) { this.handlers.message.forEach((h) => h(text)); }
+  drop() { this.closed = true; this.handlers.close.forEach((h) => h()); }
+  fail(error: unknown = new Error('socket error')) { this.handlers.error.forEach((h) => h(error)); }
+}
+
+export type HttpHandler = (call: HttpCall) => HttpReply | 'no-reply' | Promise<HttpReply | 'no-reply'>;
+
+export interface TestingPlatform extends PlatformPorts {
+  calls: HttpCall[];
+  uploads: UploadCall[];
+  /** Answers every HTTP call; the default answers 404 envelopes. */
+  handle: HttpHandler;
+  uploadHandler: (call: UploadCall) => UploadReply | 'no-reply';
+  store: Map<string, unknown>;
+  durable: Map<string, unknown>;
+  toasts: ToastOptions[];
+  modals: ModalOptions[];
+  /** Answer the next modals with these values (true = confirm); defaults to cancel. */
+  modalAnswers: boolean[];
+  loading: { shown: boolean; title?: string };
+  /** Every navigation, as "navigateTo <url>", "navigateBack", "switchTab <route>", "reLaunch <url>". */
+  nav: string[];
+  tabInterceptor: TabInterceptor | null;
+  backHandler: (() => boolean) | null;
+  title: string;
+  splashHidden: boolean;
+  copied: string[];
+  clipboardFails: boolean;
+  shares: ShareLink[];
+  badge: number | null;
+  network: NetworkType;
+  pullDownStops: number;
+  portraitLocks: number;
+  /** Fire the app's foreground (true) or background (false) change. */
+  setActive(active: boolean): void;
+  setNetwork(type: NetworkType): void;
+  /** A system back action; returns whether the page cancelled it. */
+  pressBack(): boolean;
+  /** Switch tabs as the tab bar would, through the interceptor. */
+  tapTab(route: TabRoute): boolean;
+  sysInfo: SystemInfo;
+  sockets: FakeSocket[];
+  /** When set, connect throws as a platform that refuses to start a socket would. */
+  socketRefused: boolean;
+  previews: Array<{ urls: string[]; current: number }>;
+  audio: Array<{ src: string; playing: boolean; destroyed: boolean }>;
+  /** The image cache's kept copies: remote address to local address. */
+  imageCopies: Map<string, string>;
+  imageCacheSets: string[];
+  setKeyboardHeight(height: number): void;
+  notificationsOn: boolean | null;
+  notificationSettingsOpened: number;
+}
+
+export function envelope(code: number, data: unknown = null, message = ''): HttpReply {
+  return { statusCode: 200, data: { code, message, data } };
+}
+
+export function createTestingPlatform(): TestingPlatform {
+  const appStateHandlers = new Set<(active: boolean) => void>();
+  const keyboardHandlers = new Set<(height: number) => void>();
+  const networkHandlers = new Set<(type: NetworkType) => void>();
+
+  const t: TestingPlatform = {
+    calls: [],
+    uploads: [],
+    handle: () => envelope(404, null, '接口不存在'),
+    uploadHandler: () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: 'upload.png' }) }),
+    store: new Map(),
+    durable: new Map(),
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    loading: { shown: false },
+    nav: [],
+    tabInterceptor: null,
+    backHandler: null,
+    title: '',
+    splashHidden: false,
+    copied: [],
+    clipboardFails: false,
+    shares: [],
+    badge: null,
+    network: 'wifi',
+    pullDownStops: 0,
+    portraitLocks: 0,
+    sockets: [],
+    socketRefused: false,
+    previews: [],
+    audio: [],
+    imageCopies: new Map(),
+    imageCacheSets: [],
+    notificationsOn: true,
+    notificationSettingsOpened: 0,
+    sysInfo: {
+      screenWidth: 390,
+      screenHeight: 844,
+      windowWidth: 390,
+      windowHeight: 844,
+      appVersion: '1.2.4',
+      platform: 'web',
+    },
+
+    http: {
+      async request(call) {
+        t.calls.push(call);
+        const answer = await t.handle(call);
+        if (answer === 'no-reply') throw { errMsg: 'request:fail' };
+        return answer;
+      },
+      async upload(call) {
+        t.uploads.push(call);
+        const answer = t.uploadHandler(call);
+        if (answer === 'no-reply') throw { errMsg: 'uploadFile:fail' };
+        return answer;
+      },
+    },
+
+    storage: {
+      get: (key) => t.store.get(key),
+      set: (key, value) => {
+        t.store.set(key, value);
+        t.durable.set(key, value);
+      },
+      remove: (key) => {
+        t.store.delete(key);
+        t.durable.delete(key);
+      },
+      clear: () => {
+        t.store.clear();
+        t.durable.clear();
+      },
+      flush: async () => {},
+    },
+
+    sqlite: (() => {
+      const open = new Set<string>();
+      const tables = new Map<string, Set<string>>();
+      return {
+        isOpen: (name: string) => open.has(name),
+        async open(name: string) {
+          open.add(name);
+          if (!tables.has(name)) tables.set(name, new Set());
+          return { name };
+        },
+        async execute(name: string, statement: string) {
+          const match = /CREATE TABLE\s+(?:IF NOT EXISTS\s+)?"?(\w+)"?/i.exec(statement);
+          if (match) tables.get(name)?.add(match[1]);
+          return { changes: 0 };
+        },
+        async query(name: string, _statement: string, values: unknown[]) {
+          const count = tables.get(name)?.has(String(values[0])) ? 1 : 0;
+          return [{ count }];
+        },
+      };
+    })(),
+
+    ui: {
+      toast: (options) => void t.toasts.push(options),
+      hideToast: () => {},
+      modal: async (options) => {
+        t.modals.push(options);
+        return t.modalAnswers.shift() ?? false;
+      },
+      showLoading: (title) => {
+        t.loading = { shown: true, title };
+      },
+      hideLoading: () => {
+        t.loading = { shown: false };
+      },
+      actionSheet: async () => -1,
+      stopPullDownRefresh: () => {
+        t.pullDownStops += 1;
+      },
+    },
+
+    navigation: {
+      navigateTo: async (url) => void t.nav.push(`navigateTo ${url}`),
+      navigateBack: async () => void t.nav.push('navigateBack'),
+      switchTab: async (route) => void t.nav.push(`switchTab ${route}`),
+      reLaunch: async (url) => void t.nav.push(`reLaunch ${url}`),
+      setTabInterceptor: (interceptor) => {
+        t.tabInterceptor = interceptor;
+      },
+      onBackPress: (handler) => {
+        t.backHandler = handler;
+      },
+      systemBack: () => {
+        if (!t.pressBack()) t.nav.push('navigateBack');
+      },
+      setTitle: (title) => {
+        t.title = title;
+      },
+      hideSplash: () => {
+        t.splashHidden = true;
+      },
+    },
+
+    clipboard: {
+      async write(text) {
+        if (t.clipboardFails) throw new Error('clipboard refused');
+        t.copied.push(text);
+      },
+    },
+
+    share: {
+      async shareLink(link) {
+        t.shares.push(link);
+        return 'shared';
+      },
+    },
+
+    system: {
+      info: () => t.sysInfo,
+      networkType: async () => t.network,
+      onNetworkChange: (handler) => {
+        networkHandlers.add(handler);
+        return () => networkHandlers.delete(handler);
+      },
+      setBadge: async (count) => {
+        t.badge = count;
+      },
+      lockPortrait: async () => {
+        t.portraitLocks += 1;
+      },
+      onAppState: (handler) => {
+        appStateHandlers.add(handler);
+        return () => appStateHandlers.delete(handler);
+      },
+    },
+
+    socket: {
+      connect(url, header) {
+        if (t.socketRefused) throw new Error('socket refused');
+        const socket = new FakeSocket(url, header);
+        t.sockets.push(socket);
+        return socket;
+      },
+    },
+
+    media: {
+      previewImage: (urls, current) => void t.previews.push({ urls, current }),
+      createAudioPlayer() {
+        const playHandlers: Array<() => void> = [];
+        const pauseHandlers: Array<() => void> = [];
+        const endHandlers: Array<() => void> = [];
+        let record: { src: string; playing: boolean; destroyed: boolean } | null = null;
+        return {
+          play(src) {
+            record = { src, playing: true, destroyed: false };
+            t.audio.push(record);
+            playHandlers.forEach((h) => h());
+          },
+          stop() {
+            if (record) record.playing = false;
+            pauseHandlers.forEach((h) => h());
+          },
+          onPlay: (h) => void playHandlers.push(h),
+          onPause: (h) => void pauseHandlers.push(h),
+          onEnded: (h) => void endHandlers.push(h),
+          destroy() {
+            if (record) {
+              record.playing = false;
+              record.destroyed = true;
+            }
+          },
+        };
+      },
+    },
+
+    imageCache: {
+      getCache: async (url) => t.imageCopies.get(url) ?? '',
+      setCache: async (url) => {
+        t.imageCacheSets.push(url);
+        if (!t.imageCopies.has(url)) t.imageCopies.set(url, `local:${url}`);
+      },
+    },
+
+    keyboard: {
+      onHeightChange(handler) {
+        keyboardHandlers.add(handler);
+        return () => keyboardHandlers.delete(handler);
+      },
+    },
+
+    notifications: {
+      enabled: async () => t.notificationsOn,
+      openSettings: async () => {
+        t.notificationSettingsOpened += 1;
+      },
+    },
+
+    setKeyboardHeight(height) {
+      for (const handler of keyboardHandlers) handler(height);
+    },
+    setActive(active) {
+      for (const handler of appStateHandlers) handler(active);
+    },
+    setNetwork(type) {
+      t.network = type;
+      for (const handler of networkHandlers) handler(type);
+    },
+    pressBack() {
+      return t.backHandler ? t.backHandler() : false;
+    },
+    tapTab(route) {
+      if (t.tabInterceptor && !t.tabInterceptor(route)) return false;
+      t.nav.push(`switchTab ${route}`);
+      return true;
+    },
+  };
+  return t;
+}

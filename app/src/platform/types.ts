@@ -1,0 +1,222 @@
+// The only door from app logic to the browser, Ionic controllers and Capacitor.
+// One small interface per kind of capability; only operations the app calls belong here.
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpCall {
+  /** Full address, query string already attached. */
+  url: string;
+  method: HttpMethod;
+  header: Record<string, string>;
+  /** Encoded body text; absent for GET. */
+  body?: string;
+  timeout: number;
+}
+
+/** A reply arrived (whatever its status). `data` is the parsed JSON, or the raw text when it does not parse. */
+export interface HttpReply {
+  statusCode: number;
+  data: unknown;
+}
+
+/** No reply came: network down, refused, or timed out. */
+export interface HttpFailure {
+  errMsg: string;
+}
+
+export interface UploadCall {
+  url: string;
+  /** Local path of the file: a blob: or file address the media port handed out. */
+  filePath: string;
+  name: string;
+  formData?: Record<string, string>;
+  header: Record<string, string>;
+  timeout: number;
+}
+
+export interface UploadReply {
+  statusCode: number;
+  /** Reply body as text. */
+  data: string;
+}
+
+export interface RequestHandle {
+  abort(): void;
+}
+
+export interface HttpPort {
+  /** Resolves with the reply, rejects with an HttpFailure. */
+  request(call: HttpCall, handle?: AbortSignal): Promise<HttpReply>;
+  upload(call: UploadCall): Promise<UploadReply>;
+}
+
+/** Key-value storage: synchronous reads from a memory mirror, written through to a durable store. */
+export interface StoragePort {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  /** Write every pending change to the durable store now. */
+  flush(): Promise<void>;
+}
+
+export interface SqlitePort {
+  isOpen(name: string): boolean;
+  open(name: string): Promise<unknown>;
+  execute(name: string, statement: string): Promise<unknown>;
+  query(name: string, statement: string, values: unknown[]): Promise<Record<string, unknown>[]>;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'error';
+  position?: 'top' | 'center' | 'bottom';
+  duration?: number;
+  /** Block touches while the toast shows. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface UiPort {
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  /** Resolves true when confirmed. */
+  modal(options: ModalOptions): Promise<boolean>;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+  /** Resolves with the chosen index, or -1 when dismissed. */
+  actionSheet(items: string[]): Promise<number>;
+  /** End the pull-down refresh animation of the current page, if one runs. */
+  stopPullDownRefresh(): void;
+}
+
+export type TabRoute = '/pages/index/index' | '/pages/chat/chat' | '/pages/create/create' | '/pages/me/me';
+
+/** Return false to cancel the tab switch. */
+export type TabInterceptor = (route: TabRoute) => boolean;
+
+export interface NavigationPort {
+  /** Push a page; `url` is a route with an optional query string. */
+  navigateTo(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  switchTab(route: TabRoute): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  setTabInterceptor(interceptor: TabInterceptor | null): void;
+  /** The system back action (hardware key or title-bar arrow); return true to cancel it. */
+  onBackPress(handler: (() => boolean) | null): void;
+  /** Run the system back action: the handler may cancel it, else one page back. */
+  systemBack(): void;
+  setTitle(title: string): void;
+  hideSplash(): void;
+}
+
+export interface ClipboardPort {
+  write(text: string): Promise<void>;
+}
+
+export interface ShareLink {
+  provider: 'weixin' | 'qq';
+  scene?: 'WXSceneSession' | 'WXSceneTimeline';
+  /** 0 web link card, 1 text. */
+  type: 0 | 1;
+  href: string;
+  title: string;
+  summary: string;
+  imageUrl: string;
+}
+
+export interface SharePort {
+  /** Resolves 'shared' when a share service took it, 'copied' when only the link was copied as a fallback. */
+  shareLink(link: ShareLink): Promise<'shared' | 'copied'>;
+}
+
+export type NetworkType = 'none' | 'wifi' | 'cellular' | 'unknown';
+
+export interface SystemInfo {
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  appVersion: string;
+  platform: 'web' | 'android' | 'ios';
+}
+
+export interface SystemPort {
+  info(): SystemInfo;
+  networkType(): Promise<NetworkType>;
+  onNetworkChange(handler: (type: NetworkType) => void): () => void;
+  setBadge(count: number): Promise<void>;
+  lockPortrait(): Promise<void>;
+  /** Foreground and background changes of the app (show and hide). */
+  onAppState(handler: (active: boolean) => void): () => void;
+}
+
+/** One WebSocket connection. Events of a closed connection are not delivered. */
+export interface SocketConnection {
+  send(text: string): Promise<void>;
+  close(): void;
+  onOpen(handler: () => void): void;
+  onMessage(handler: (text: string) => void): void;
+  onClose(handler: () => void): void;
+  onError(handler: (error: unknown) => void): void;
+}
+
+export interface SocketPort {
+  /** Opens a connection that sends `header` with its handshake; throws when it cannot start. */
+  connect(url: string, header: Record<string, string>, timeout: number): SocketConnection;
+}
+
+export interface AudioPlayer {
+  play(src: string): void;
+  stop(): void;
+  onPlay(handler: () => void): void;
+  onPause(handler: () => void): void;
+  onEnded(handler: () => void): void;
+  destroy(): void;
+}
+
+export interface MediaPort {
+  previewImage(urls: string[], current: number): void;
+  createAudioPlayer(): AudioPlayer;
+}
+
+/** Keeps copies of remote pictures on the device. */
+export interface ImageCachePort {
+  /** Address of the kept copy, or "" when none is kept. */
+  getCache(url: string): Promise<string>;
+  setCache(url: string): Promise<void>;
+}
+
+export interface KeyboardPort {
+  /** Soft keyboard height changes, px (0 when it closes). */
+  onHeightChange(handler: (height: number) => void): () => void;
+}
+
+export interface NotificationsPort {
+  /** true on, false off, null when the system cannot tell. */
+  enabled(): Promise<boolean | null>;
+  openSettings(): Promise<void>;
+}
+
+export interface PlatformPorts {
+  http: HttpPort;
+  storage: StoragePort;
+  sqlite: SqlitePort;
+  ui: UiPort;
+  navigation: NavigationPort;
+  clipboard: ClipboardPort;
+  share: SharePort;
+  system: SystemPort;
+  socket: SocketPort;
+  media: MediaPort;
+  imageCache: ImageCachePort;
+  keyboard: KeyboardPort;
+  notifications: NotificationsPort;
+}

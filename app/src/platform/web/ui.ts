@@ -1,0 +1,96 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import type { ToastOptions, UiPort } from '../types';
+
+type Overlay = { dismiss: () => Promise<boolean> };
+
+let currentToast: Overlay | null = null;
+let toastSeq = 0;
+let loading: Overlay | null = null;
+let loadingWanted = false;
+let loadingSeq = 0;
+
+function showMask(duration: number): void {
+  const mask = document.createElement('div');
+  mask.className = 'korvo-toast-mask';
+  mask.style.cssText = 'position:fixed;inset:0;z-index:100000;background:transparent;';
+  document.body.appendChild(mask);
+  setTimeout(() => mask.remove(), duration);
+}
+
+async function toast(options: ToastOptions): Promise<void> {
+  const seq = ++toastSeq;
+  const duration = options.duration ?? 1500;
+  const previous = currentToast;
+  currentToast = null;
+  void previous?.dismiss();
+  if (options.mask) showMask(duration);
+  const icon = options.icon === 'success' ? '✓ ' : options.icon === 'error' ? '✕ ' : '';
+  const created = await toastController.create({
+    message: icon + options.title,
+    duration,
+    position: options.position === 'top' ? 'top' : options.position === 'bottom' ? 'bottom' : 'middle',
+    cssClass: 'korvo-toast',
+  });
+  // A newer toast replaces this one, as on phones.
+  if (seq !== toastSeq) return;
+  currentToast = created;
+  await created.present();
+}
+
+export const webUi: UiPort = {
+  toast: (options) => void toast(options),
+  hideToast: () => {
+    toastSeq += 1;
+    void currentToast?.dismiss();
+    currentToast = null;
+  },
+  async modal(options) {
+    return new Promise((resolve) => {
+      void alertController
+        .create({
+          header: options.title,
+          message: options.content,
+          backdropDismiss: false,
+          cssClass: 'korvo-modal',
+          buttons: [
+            ...(options.showCancel === false
+              ? []
+              : [{ text: options.cancelText ?? '取消', role: 'cancel', handler: () => resolve(false) }]),
+            { text: options.confirmText ?? '确定', role: 'confirm', handler: () => resolve(true) },
+          ],
+        })
+        .then((alert) => alert.present());
+    });
+  },
+  showLoading(title) {
+    loadingWanted = true;
+    const seq = ++loadingSeq;
+    void loading?.dismiss();
+    loading = null;
+    void loadingController.create({ message: title, cssClass: 'korvo-loading' }).then(async (created) => {
+      // hideLoading may have come before the indicator was ready.
+      if (!loadingWanted || seq !== loadingSeq) return;
+      loading = created;
+      await created.present();
+    });
+  },
+  hideLoading() {
+    loadingWanted = false;
+    loadingSeq += 1;
+    void loading?.dismiss();
+    loading = null;
+  },
+  async actionSheet(items) {
+    const sheet = await actionSheetController.create({
+      buttons: [...items.map((text, index) => ({ text, data: index })), { text: '取消', role: 'cancel', data: -1 }],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<number>();
+    return typeof data === 'number' ? data : -1;
+  },
+  stopPullDownRefresh() {
+    document
+      .querySelectorAll<HTMLElement & { complete?: () => Promise<void> }>('.ion-page:not(.ion-page-hidden) ion-refresher')
+      .forEach((refresher) => void refresher.complete?.());
+  },
+};

@@ -1,0 +1,22 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { installPlatform } from '../src/platform';
+import { createTestingPlatform, type TestingPlatform } from '../src/platform/testing';
+import { resolveConfig, setConfig } from '../src/config';
+import { setBaseUrl } from '../src/common/request';
+
+export const BASE = 'https://api.test';
+
+/** A fresh platform, store and configuration for one test. */
+export function freshApp(): TestingPlatform {
+  const t = createTestingPlatform();
+  installPlatform(t);
+  setActivePinia(createPinia());
+  setConfig(resolveConfig({ VITE_API_BASE_URL: BASE }));
+  setBaseUrl(BASE);
+  return t;
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
