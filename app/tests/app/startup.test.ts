@@ -6,7 +6,7 @@ import { tabGuard } from '../../src/app/tabGuard';
 
 let t: TestingPlatform;
 let hooks: SessionHooks & { log: string[] };
-let openDatabase: ReturnType<typeof vi.fn>;
+let openDatabase: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,7 +20,7 @@ beforeEach(() => {
     listenNotifications: () => void log.push('listenNotifications'),
     refreshBadge: () => void log.push('refreshBadge'),
   };
-  openDatabase = vi.fn(async () => {});
+  openDatabase = vi.fn<() => Promise<void>>(async () => {});
 });
 afterEach(() => {
   stopTenantRetry();
