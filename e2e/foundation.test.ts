@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import initSqlJs from 'sql.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(path);
+  await page.locator('ion-tab-bar').first().waitFor({ state: 'attached' }).catch(() => {});
+  return page;
+}
+
+describe('first start, signed out', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    context = await phoneContext(browser, server.url);
+    page = await openApp(context);
+  });
+  afterAll(() => context.close());
+
+  it('shows the four tabs and stores the tenant code', async () => {
+    for (const [tab, text] of [['home', '首页'], ['chat', '对话'], ['create', '创建'], ['me', '我的']]) {
+      await expect(page.locator(`#tab-button-${tab}`).innerText()).resolves.toContain(text);
+    }
+    expect(await waitForStored(page, 'tenantCode')).toBe('KORVO1');
+    await screenshot(page, 'foundation-home-signed-out');
+  });
+
+  it('creates the local database with its video cover table', async () => {
+    const bytes = await page.waitForFunction(
+      () =>
+        new Promise<number[] | null>((resolve) => {
+          const open = indexedDB.open('jeepSqliteStore');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.length) return resolve(null);
+            const store = db.transaction(db.objectStoreNames[0], 'readonly').objectStore(db.objectStoreNames[0]);
+            const all = store.getAll();
+            all.onsuccess = () => {
+              const file = all.result.find((v: unknown) => v instanceof Uint8Array) as Uint8Array | undefined;
+              resolve(file ? Array.from(file) : null);
+            };
+            all.onerror = () => resolve(null);
+          };
+          open.onerror = () => resolve(null);
+        }),
+      undefined,
+      { timeout: 20_000, polling: 250 },
+    );
+    const SQL = await initSqlJs();
+    const db = new SQL.Database(Uint8Array.from((await bytes.jsonValue()) as number[]));
+    const [result] = db.exec("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'videoCover'");
+    expect(String(result.values[0][0])).toMatch(/"id" text NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY \("id"\)/);
+  });
+
+  it('sends signed-out visitors of the me and create tabs to sign-in, and lets the others pass', async () => {
+    await page.locator('#tab-button-chat').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chat/chat');
+    await page.locator('#tab-button-me').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login');
+    await screenshot(page, 'foundation-sign-in');
+    await visible(page).locator('.system-back').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chat/chat');
+    await page.locator('#tab-button-create').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login');
+  });
+
+  it('a member tab shown signed out opens sign-in whose back leads home', async () => {
+    await page.goto('/pages/me/me');
+    await expect.poll(() => page.url()).toContain('/pages/login/login?isGoHome=1');
+    await visible(page).locator('.system-back').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+  });
+});
+
+describe('signing in', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const phone = '13800138000';
+  beforeAll(async () => {
+    context = await phoneContext(browser, server.url);
+    page = await openApp(context, '/pages/login/login');
+  });
+  afterAll(() => context.close());
+
+  const login = () => visible(page);
+  const toast = () => page.locator('ion-toast').last();
+
+  it('refuses a bad phone number and asks for consent before signing in', async () => {
+    await login().locator('input[name=phone]').fill('2123');
+    await login().locator('.code-button').click();
+    await expect.poll(() => toast().evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe('请输入正确的手机号');
+    await login().locator('.login-button').click();
+    await login().locator('.consent').waitFor();
+    await screenshot(page, 'foundation-consent');
+    await login().locator('.consent-accept').click();
+    await expect(login().locator('.check.on').count()).resolves.toBe(1);
+  });
+
+  it('signs in with the code the server sent, then stays signed in across a reload', async () => {
+    await login().locator('input[name=phone]').fill(phone);
+    await login().locator('.code-button').click();
+    await expect.poll(() => login().locator('.code-button').innerText()).toMatch(/^\d+秒后重试$/);
+    const code = await server.smsCode(phone);
+    await login().locator('input[name=code]').fill(code);
+    await login().locator('.login-button').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    expect(String(await waitForStored(page, 'auth'))).toMatch(/^bearer \S+$/);
+    expect(await storedValue(page, 'userInfo')).toMatchObject({ telephone: phone });
+    expect(server.output()).not.toContain(String(await storedValue(page, 'accessToken')));
+
+    await page.reload();
+    await page.locator('#tab-button-me').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/me/me');
+    await screenshot(page, 'foundation-me-signed-in');
+  });
+
+  it('a wrong code shows the server message and keeps the form', async () => {
+    const other = await context.newPage();
+    await other.goto('/pages/login/login');
+    const view = visible(other);
+    await view.locator('input[name=phone]').fill('13900139000');
+    await view.locator('.code-button').click();
+    await server.smsCode('13900139000');
+    await view.locator('input[name=code]').fill('000000');
+    await view.locator('.check').click();
+    await view.locator('.login-button').click();
+    await expect.poll(() => other.locator('ion-toast').last().evaluate((el) => (el as HTMLElement & { message: string }).message)).toMatch(/验证码/);
+    await expect(view.locator('input[name=code]').inputValue()).resolves.toBe('000000');
+    await other.close();
+  });
+});
+
+describe('policy pages', () => {
+  it.each([
+    ['/pages/login/fwtk', '服务条款', 'Korvo用户服务协议', '10.'],
+    ['/pages/login/ysxy', '隐私协议', 'Korvo隐私协议', '九、'],
+  ])('%s shows its document without the server', async (path, title, heading, lastSection) => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('#tab-button-home').waitFor();
+    // From here on only the app's own packaged files load; every server call fails.
+    await context.route(/\/(core|auth|member|resource|robot|session|voice|feedback)\//, (route) => route.abort());
+    await page.evaluate((p) => {
+      history.pushState({}, '', p);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, path);
+    await expect.poll(() => visible(page).locator('ion-title').innerText()).toBe(title);
+    const frame = page.frameLocator('.ion-page:not(.ion-page-hidden) iframe.policy-frame');
+    await expect.poll(() => frame.locator('body').innerText(), { timeout: 10_000 }).toContain(heading);
+    const text = await frame.locator('body').innerText();
+    expect(text).toContain('更新日期：2024年10月10日');
+    expect(text).toContain(lastSection);
+    await screenshot(page, `foundation-policy-${path.split('/').pop()}`);
+    await context.close();
+  });
+});

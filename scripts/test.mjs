@@ -1,0 +1,47 @@
+// npm test: install what is missing, type-check, then run the unit, server and browser tests.
+import { readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, buildWebApp, ensureDependencies, mustRun, run } from './setup.mjs';
+import { ensureBrowser } from './browser.mjs';
+
+ensureDependencies();
+const chromium = ensureBrowser();
+
+console.log('› type-checking…');
+mustRun('npm', ['run', 'typecheck', '-w', 'app']);
+mustRun('npm', ['run', 'typecheck', '-w', 'server']);
+
+const reports = join(ROOT, 'e2e', 'output', 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const suites = [
+  { name: 'app unit tests', cwd: join(ROOT, 'app'), args: [] },
+  { name: 'server tests', cwd: join(ROOT, 'server'), args: [] },
+  { name: 'browser tests', cwd: join(ROOT, 'e2e'), args: [], before: () => buildWebApp() },
+];
+
+let passed = 0;
+let failed = 0;
+let broken = false;
+for (const suite of suites) {
+  console.log(`\n› ${suite.name}…`);
+  suite.before?.();
+  const out = join(reports, `${suite.name.replace(/\s+/g, '-')}.json`);
+  const status = run(
+    join(ROOT, 'node_modules', '.bin', 'vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...suite.args],
+    { cwd: suite.cwd, env: { ...process.env, KORVO_CHROMIUM: chromium } },
+  );
+  try {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+  } catch {
+    broken = true;
+  }
+  if (status !== 0) broken = true;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(broken || failed > 0 ? 1 : 0);
