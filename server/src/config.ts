@@ -1,0 +1,125 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** Repository root: two levels above server/src. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  host: string;
+  port: number;
+  chatPort: number;
+  /** Folder that holds the database file and the files folder. */
+  dataDir: string;
+  /** SQLite file path, or ":memory:". */
+  dbFile: string;
+  /** Stored uploads and seeded media. */
+  filesDir: string;
+  /** Built web app served on the same origin; may not exist. */
+  webDir: string;
+  /** Value the app sends in "Authorization" to identify itself as the app client. */
+  clientCredential: string;
+  defaultTenant: string;
+  /** Seconds. */
+  accessTtl: number;
+  /** Seconds. */
+  refreshTtl: number;
+  /** Development mode: SMS codes are printed to the console. */
+  dev: boolean;
+  /** Test-only helper routes under /__dev/. */
+  devRoutes: boolean;
+  uploadMaxBytes: number;
+  /** Largest JSON or form body accepted, in bytes. */
+  bodyMaxBytes: number;
+  /** Absolute base for file addresses handed out by /resource/file/url; empty = the request's own origin. */
+  publicUrl: string;
+  /** Origins allowed to call the API from another origin (vite dev server, Capacitor web views). */
+  corsOrigins: string[];
+  /** Seconds between two SMS codes for one phone. */
+  smsInterval: number;
+  /** SMS codes per phone per rolling hour. */
+  smsPerHour: number;
+  /** Seconds an SMS code stays valid. */
+  smsTtl: number;
+  /** Wrong guesses before an SMS code is burnt. */
+  smsMaxAttempts: number;
+  /** Log one line per request. */
+  logRequests: boolean;
+  /** Clock in milliseconds since the epoch; tests pass their own. */
+  now: () => number;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new ConfigError(`${key} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ConfigError(`${key} must be 1/0, true/false, yes/no or on/off, got "${raw}"`);
+}
+
+export const DEFAULT_CLIENT_CREDENTIAL = 'Basic a29ydm86a29ydm8x';
+const CREDENTIAL_PATTERN = /^Basic [A-Za-z0-9+/]{14}[A-Za-z0-9+/=]{2}$/;
+const TENANT_PATTERN = /^[A-Z0-9]{6}$/;
+
+/** Reads the settings from environment variables; every one has a development default. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'KORVO_DATA_DIR', path.join(REPO_ROOT, 'data')));
+  const clientCredential = text(env, 'KORVO_CLIENT_CREDENTIAL', DEFAULT_CLIENT_CREDENTIAL);
+  if (!CREDENTIAL_PATTERN.test(clientCredential)) {
+    throw new ConfigError('KORVO_CLIENT_CREDENTIAL must be the word Basic, a blank and 16 Base64 characters');
+  }
+  const defaultTenant = text(env, 'KORVO_DEFAULT_TENANT', 'KORVO1');
+  if (!TENANT_PATTERN.test(defaultTenant)) {
+    throw new ConfigError('KORVO_DEFAULT_TENANT must be six capital letters or digits');
+  }
+  const publicUrl = text(env, 'KORVO_PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) {
+    throw new ConfigError('KORVO_PUBLIC_URL must be an http(s) address');
+  }
+  return {
+    host: text(env, 'KORVO_HOST', '127.0.0.1'),
+    port: int(env, 'KORVO_PORT', 8100, 0, 65535),
+    chatPort: int(env, 'KORVO_CHAT_PORT', 8080, 0, 65535),
+    dataDir,
+    dbFile: path.join(dataDir, 'korvo.db'),
+    filesDir: path.join(dataDir, 'files'),
+    webDir: path.resolve(text(env, 'KORVO_WEB_DIR', path.join(REPO_ROOT, 'app', 'dist'))),
+    clientCredential,
+    defaultTenant,
+    accessTtl: int(env, 'KORVO_ACCESS_TTL', 7200, 1, 10 * 365 * 86400),
+    refreshTtl: int(env, 'KORVO_REFRESH_TTL', 30 * 86400, 1, 10 * 365 * 86400),
+    dev: flag(env, 'KORVO_DEV', true),
+    devRoutes: flag(env, 'KORVO_DEV_ROUTES', false),
+    uploadMaxBytes: int(env, 'KORVO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    bodyMaxBytes: int(env, 'KORVO_BODY_MAX_BYTES', 1024 * 1024, 1024, 100 * 1024 * 1024),
+    publicUrl,
+    corsOrigins: text(env, 'KORVO_CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173,capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    smsInterval: int(env, 'KORVO_SMS_INTERVAL', 60, 0, 86400),
+    smsPerHour: int(env, 'KORVO_SMS_PER_HOUR', 10, 1, 100000),
+    smsTtl: int(env, 'KORVO_SMS_TTL', 300, 1, 86400),
+    smsMaxAttempts: int(env, 'KORVO_SMS_MAX_ATTEMPTS', 5, 1, 1000),
+    logRequests: flag(env, 'KORVO_LOG_REQUESTS', true),
+    now: () => Date.now(),
+  };
+}

@@ -1,0 +1,18 @@
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import type { Auth } from './auth/sessions.js';
+import type { SmsCodes } from './auth/sms.js';
+import type { FileStore } from './files/store.js';
+import type { Logger } from './log.js';
+
+/** Everything a route area or the chat gateway needs; built once per server. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  /** Milliseconds since the epoch; the config's clock. */
+  now: () => number;
+  log: Logger;
+  auth: Auth;
+  sms: SmsCodes;
+  files: FileStore;
+}

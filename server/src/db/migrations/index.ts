@@ -1,0 +1,12 @@
+import type Database from 'better-sqlite3';
+import { foundation } from './0001-foundation.js';
+import { catalogue } from './0002-catalogue.js';
+
+export interface Migration {
+  /** Unique and never renamed once released: it is what marks the migration as applied. */
+  name: string;
+  up(db: Database.Database): void;
+}
+
+/** Ordered; append new migrations at the end, never edit a released one. */
+export const migrations: Migration[] = [foundation, catalogue];

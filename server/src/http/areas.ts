@@ -1,0 +1,13 @@
+import { authArea } from './routes/auth.js';
+import { coreArea } from './routes/core.js';
+import { devArea } from './routes/dev.js';
+import { filesArea } from './routes/files.js';
+import { memberArea } from './routes/member.js';
+import { robotArea } from './routes/robot.js';
+import type { Area } from './types.js';
+
+/**
+ * Every API area, registered in this order under the API guard. A new area
+ * is one file in routes/ and one entry here.
+ */
+export const areas: Area[] = [coreArea, authArea, memberArea, filesArea, robotArea, devArea];

@@ -1,0 +1,46 @@
+import { ConfigError, loadConfig } from './config.js';
+import { buildServer } from './server.js';
+import { hasWebApp } from './http/web.js';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`配置错误 / configuration error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const app = await buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  console.log(`Korvo reference server: http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`);
+  console.log(`  data: ${config.dataDir}${config.dev ? '  (development mode: SMS codes are printed here)' : ''}`);
+  if (!hasWebApp(config.webDir)) console.log(`  web app not built yet (${config.webDir}); run: npm run build`);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('error while stopping', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error('Korvo reference server failed to start:', err);
+  process.exit(1);
+});
