@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -16,8 +18,25 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+// The web build's SQLite runs on sql.js, whose wasm the engine fetches from /assets at run time.
+function sqlJsWasm(): Plugin {
+  const wasm = () => readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'));
+  return {
+    name: 'sql-js-wasm',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'assets/sql-wasm.wasm', source: wasm() });
+    },
+    configureServer(server) {
+      server.middlewares.use('/assets/sql-wasm.wasm', (_req, res) => {
+        res.setHeader('Content-Type', 'application/wasm');
+        res.end(wasm());
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ionicComponentsWithoutSideEffects()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ionicComponentsWithoutSideEffects(), sqlJsWasm()],
   build: {
     target: 'es2022',
     outDir: 'dist',

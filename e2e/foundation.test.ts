@@ -40,28 +40,32 @@ describe('first start, signed out', () => {
   });
 
   it('creates the local database with its video cover table', async () => {
-    const bytes = await page.waitForFunction(
-      () =>
-        new Promise<number[] | null>((resolve) => {
-          const open = indexedDB.open('jeepSqliteStore');
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.length) return resolve(null);
-            const store = db.transaction(db.objectStoreNames[0], 'readonly').objectStore(db.objectStoreNames[0]);
-            const all = store.getAll();
-            all.onsuccess = () => {
-              const file = all.result.find((v: unknown) => v instanceof Uint8Array) as Uint8Array | undefined;
-              resolve(file ? Array.from(file) : null);
+    const readDatabaseFile = () =>
+      page.evaluate(
+        () =>
+          new Promise<number[] | null>((resolve) => {
+            const open = indexedDB.open('jeepSqliteStore');
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.length) return resolve(null);
+              const all = db.transaction(db.objectStoreNames[0], 'readonly').objectStore(db.objectStoreNames[0]).getAll();
+              all.onsuccess = () => {
+                const file = all.result.find((v: unknown) => v instanceof Uint8Array) as Uint8Array | undefined;
+                resolve(file ? Array.from(file) : null);
+              };
+              all.onerror = () => resolve(null);
             };
-            all.onerror = () => resolve(null);
-          };
-          open.onerror = () => resolve(null);
-        }),
-      undefined,
-      { timeout: 20_000, polling: 250 },
-    );
+            open.onerror = () => resolve(null);
+          }),
+      );
+    let bytes: number[] | null = null;
+    for (let i = 0; i < 80 && !bytes; i += 1) {
+      bytes = await readDatabaseFile();
+      if (!bytes) await page.waitForTimeout(250);
+    }
+    expect(bytes, 'the database file in the web store').not.toBeNull();
     const SQL = await initSqlJs();
-    const db = new SQL.Database(Uint8Array.from((await bytes.jsonValue()) as number[]));
+    const db = new SQL.Database(Uint8Array.from(bytes!));
     const [result] = db.exec("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'videoCover'");
     expect(String(result.values[0][0])).toMatch(/"id" text NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY \("id"\)/);
   });

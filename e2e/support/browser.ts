@@ -45,7 +45,7 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (k) =>
       new Promise((resolve, reject) => {
-        const open = indexedDB.open('korvo-storage', 1);
+        const open = indexedDB.open('korvo-storage');
         open.onsuccess = () => {
           const get = open.result.transaction('kv', 'readonly').objectStore('kv').get(k);
           get.onsuccess = () => resolve(get.result);
