@@ -36,7 +36,8 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
 export const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
+  // Ionic page transitions run about half a second.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
 }
 
