@@ -182,9 +182,22 @@ export interface AudioPlayer {
   destroy(): void;
 }
 
+/** Control handle of one video element of the current page. */
+export interface VideoContext {
+  play(): void;
+  pause(): void;
+  /** Direction 0 keeps the picture upright; 90 and -90 turn it to landscape. */
+  requestFullScreen(direction: 0 | 90 | -90): void;
+  exitFullScreen(): void;
+}
+
 export interface MediaPort {
   previewImage(urls: string[], current: number): void;
   createAudioPlayer(): AudioPlayer;
+  /** The video element with this id on the page shown now; null when there is none. */
+  videoContext(id: string): VideoContext | null;
+  /** Reports each time the element enters (true) or leaves (false) full screen; returns the unsubscribe. */
+  onFullscreenChange(element: HTMLElement, handler: (fullScreen: boolean) => void): () => void;
 }
 
 /** Keeps copies of remote pictures on the device. */

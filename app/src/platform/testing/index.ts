@@ -89,6 +89,12 @@ export interface TestingPlatform extends PlatformPorts {
   /** When set, connect throws as a platform that refuses to start a socket would. */
   socketRefused: boolean;
   previews: Array<{ urls: string[]; current: number }>;
+  /** Every command given to a video context, as "<id> play", "<id> pause", "<id> fullscreen <direction>", "<id> exitFullscreen". */
+  videoCommands: string[];
+  /** Ids that have a video element on the page; videoContext answers null for others. */
+  videoIds: Set<string>;
+  /** Full-screen listeners by element, so tests can report a change. */
+  fullscreenHandlers: Map<unknown, (fullScreen: boolean) => void>;
   audio: Array<{ src: string; playing: boolean; destroyed: boolean }>;
   /** The image cache's kept copies: remote address to local address. */
   imageCopies: Map<string, string>;
@@ -133,6 +139,9 @@ export function createTestingPlatform(): TestingPlatform {
     sockets: [],
     socketRefused: false,
     previews: [],
+    videoCommands: [],
+    videoIds: new Set(['111222']),
+    fullscreenHandlers: new Map(),
     audio: [],
     imageCopies: new Map(),
     imageCacheSets: [],
@@ -286,6 +295,19 @@ export function createTestingPlatform(): TestingPlatform {
 
     media: {
       previewImage: (urls, current) => void t.previews.push({ urls, current }),
+      videoContext(id) {
+        if (!t.videoIds.has(id)) return null;
+        return {
+          play: () => void t.videoCommands.push(`${id} play`),
+          pause: () => void t.videoCommands.push(`${id} pause`),
+          requestFullScreen: (direction) => void t.videoCommands.push(`${id} fullscreen ${direction}`),
+          exitFullScreen: () => void t.videoCommands.push(`${id} exitFullscreen`),
+        };
+      },
+      onFullscreenChange(element, handler) {
+        t.fullscreenHandlers.set(element, handler);
+        return () => t.fullscreenHandlers.delete(element);
+      },
       createAudioPlayer() {
         const playHandlers: Array<() => void> = [];
         const pauseHandlers: Array<() => void> = [];

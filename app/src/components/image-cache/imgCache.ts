@@ -1,0 +1,69 @@
+import { reactive } from 'vue';
+import { platform } from '../../platform';
+
+export interface ImgCacheState {
+  /** The address the picture view shows; "" shows nothing. */
+  cacheImgUrl: string;
+  /** Whether that address is the device's copy rather than the remote picture. */
+  fromCopy: boolean;
+}
+
+/** What the cached picture view shows, and when it asks for a copy to be kept. */
+export function createImgCache() {
+  const state = reactive<ImgCacheState>({ cacheImgUrl: '', fromCopy: false });
+  let latest = 0;
+  let remote = '';
+
+  async function handleCache(src: string): Promise<void> {
+    const ticket = ++latest;
+    remote = src;
+    let kept = '';
+    try {
+      kept = await platform().imageCache.getCache(src);
+    } catch {
+      kept = '';
+    }
+    // A list that recycles its views changes src quickly: only the newest address may show,
+    // or a late answer would put another character's picture in this view.
+    if (ticket !== latest) return;
+    if (kept) {
+      state.cacheImgUrl = kept;
+      state.fromCopy = true;
+      return;
+    }
+    state.cacheImgUrl = src;
+    state.fromCopy = false;
+    platform().imageCache.setCache(src).catch(() => undefined);
+  }
+
+  /**
+   * The picture view failed to show its address. A broken copy falls back to the remote picture
+   * (answers false: not the member's concern yet); a failing remote picture is reported (true).
+   */
+  function onViewError(): boolean {
+    if (state.fromCopy && remote) {
+      state.cacheImgUrl = remote;
+      state.fromCopy = false;
+      return false;
+    }
+    return true;
+  }
+
+  return { state, handleCache, onViewError };
+}
+
+/** Fill modes of the picture view, as CSS. */
+export function fillStyle(mode: string): { objectFit: string; objectPosition?: string; fixed?: 'width' | 'height' } {
+  switch (mode) {
+    case 'scaleToFill': return { objectFit: 'fill' };
+    case 'aspectFit': return { objectFit: 'contain' };
+    case 'widthFix': return { objectFit: 'contain', fixed: 'width' };
+    case 'heightFix': return { objectFit: 'contain', fixed: 'height' };
+    case 'aspectFill': return { objectFit: 'cover' };
+    default: {
+      // The other modes place the picture unscaled: "top", "bottom left" and so on.
+      const position = mode.replace(/\s+/g, ' ').trim();
+      return { objectFit: 'none', objectPosition: position || 'center' };
+    }
+  }
+}
