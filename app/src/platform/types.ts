@@ -58,6 +58,24 @@ export interface StoragePort {
   clear(): void;
   /** Write every pending change to the durable store now. */
   flush(): Promise<void>;
+  /**
+   * Stores a text value held as ordered pieces: `get(key)` yields the pieces' texts joined, exactly
+   * as if that text had been `set`, while the durable store keeps one record per piece and rewrites
+   * only the pieces whose text changed (and the piece order when it changed). Hand the full ordered
+   * list every time and never change that array afterwards; ids are unique within the key.
+   */
+  setPieces(key: string, pieces: readonly TextPiece[]): void;
+  /**
+   * The very array last handed to `setPieces` (or loaded from the durable store) while the key
+   * still holds it; undefined once the key was set, removed or cleared otherwise.
+   */
+  getPieces(key: string): readonly TextPiece[] | undefined;
+}
+
+/** One piece of a text value kept in pieces (see `StoragePort.setPieces`). */
+export interface TextPiece {
+  readonly id: string;
+  readonly text: string;
 }
 
 export interface SqlitePort {
@@ -218,6 +236,16 @@ export interface NotificationsPort {
   openSettings(): Promise<void>;
 }
 
+/** The push service's registration of this device. */
+export interface PushPort {
+  /** Starts the push service. */
+  init(): Promise<void>;
+  /** Turns the service's own logging on. */
+  openDebug(): void;
+  /** This device's registration id; "" when the service has none to give. */
+  getRegistrationID(): Promise<string>;
+}
+
 export interface PlatformPorts {
   http: HttpPort;
   storage: StoragePort;
@@ -232,4 +260,5 @@ export interface PlatformPorts {
   imageCache: ImageCachePort;
   keyboard: KeyboardPort;
   notifications: NotificationsPort;
+  push: PushPort;
 }

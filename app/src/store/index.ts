@@ -1,12 +1,68 @@
 import { defineStore } from 'pinia';
+import { markRaw, reactive, toRaw } from 'vue';
 import { platform } from '../platform';
-import type { UserInfo } from '../models/api';
-import { USER_INFO } from '../common/storageKeys';
+import type { ApiResponse, UserInfo } from '../models/api';
+import type { RobotInfo } from '../models/robot';
+import type { ChatListEntry, ChatListRecord, ChatMessage, ChatThread, ChatThreadRecord, Id, WindowType } from '../models/chat';
+import { FRIEND_APPLY, TOPIC_RED, TOPIC_REPLY, USER_INFO } from '../common/storageKeys';
+import { getNewDate } from '../common/utils';
+import { handleImageUrl, request } from '../common/request';
+import { listOf, threadsOf } from './conversations';
+import { readStoredRecord } from './storedRecord';
+
+export type NoticeRecord = Record<string, unknown>;
+
+export interface CreateChatResult {
+  msg: '已存在' | '创建成功';
+  data: ChatThread;
+}
+
+/** Creations under way, per member key and partner: overlapping ones share one lookup. */
+const creating = new Map<string, Promise<CreateChatResult>>();
+
+function lookupRobot(partner: string): Promise<RobotInfo> {
+  return new Promise((resolve, reject) => {
+    request({
+      url: '/robot/info',
+      method: 'GET',
+      data: { id: partner },
+      header: { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': 'home' },
+      // A completion handler of our own: no toasts, no token refresh; the caller decides.
+      complete: (body?: ApiResponse<RobotInfo>) => {
+        if (body?.code === 200 && body.data && typeof body.data === 'object') resolve(body.data);
+        else reject(new Error('character lookup failed'));
+      },
+    });
+  });
+}
+
+const countOf = (notice: NoticeRecord): number => {
+  const count = Number(notice?.count);
+  return Number.isFinite(count) ? count : 0;
+};
 
 /** The app's single in-memory state shared by all screens. */
 export const useAppStore = defineStore('app', {
   state: () => ({
     userInfo: {} as UserInfo,
+    /**
+     * The member's conversations by partner id: the working copy of "{userId}_chatData". Not deeply
+     * reactive: watch `threadVersion[partner]` (or use `messagesOf`) and `chatDataState`.
+     */
+    chatDatalist: markRaw({}) as ChatThreadRecord,
+    /** The member's conversation list by partner id: the working copy of "{userId}_chatlistData". */
+    chatlist: {} as ChatListRecord,
+    chatListNum: 0,
+    /** Moves by one each time message routing stores a message. */
+    chatDataState: 1,
+    /** The partner whose conversation changed last. */
+    chatDataUserId: '' as Id,
+    robotInputStatus: false,
+    topicReply: {} as NoticeRecord,
+    topicRed: {} as NoticeRecord,
+    friendApply: {} as NoticeRecord,
+    /** Per partner, moves each time that conversation's message list changes. */
+    threadVersion: {} as Record<string, number>,
   }),
   actions: {
     setUserInfo(user: UserInfo | null | undefined) {
@@ -22,5 +78,189 @@ export const useAppStore = defineStore('app', {
     get_UserInfo(): Promise<UserInfo> {
       return this.getUserInfo();
     },
+
+    setRobotInputStatus(flag: boolean) {
+      this.robotInputStatus = flag === true;
+    },
+    update_ChatList(record: ChatListRecord) {
+      this.chatlist = record;
+    },
+    update_chatDatalist(record: ChatThreadRecord) {
+      this.chatDatalist = markRaw(toRaw(record));
+    },
+    update_topicReply(notice: NoticeRecord) {
+      this.topicReply = notice;
+      platform().storage.set(TOPIC_REPLY, JSON.stringify(notice));
+    },
+    update_topicRed(notice: NoticeRecord) {
+      this.topicRed = notice;
+      platform().storage.set(TOPIC_RED, JSON.stringify(notice));
+    },
+    update_friendApply(notice: NoticeRecord) {
+      this.friendApply = notice;
+      platform().storage.set(FRIEND_APPLY, JSON.stringify(notice));
+    },
+
+    /** The messages of one conversation, as a fresh array each time it changes (for a computed). */
+    messagesOf(partner: Id): readonly ChatMessage[] {
+      void this.threadVersion[String(partner)];
+      const list = this.chatDatalist[String(partner)]?.list;
+      return Array.isArray(list) ? list.slice() : [];
+    },
+
+    getchatDatalist() {
+      this.chatDatalist = threadsOf(this.userInfo.userId).read();
+    },
+    getChatList() {
+      const record = listOf(this.userInfo.userId).read();
+      let sum = 0;
+      for (const entry of Object.values(record)) {
+        const num = (entry as Partial<ChatListEntry>).num;
+        if (typeof num === 'number' && Number.isFinite(num)) sum += num;
+      }
+      this.chatListNum = sum;
+      this.chatlist = record;
+    },
+
+    /** Replaces the partner's message list; a partner without a conversation is ignored. */
+    updateChatById({ userId, data }: { userId: Id; data: ChatMessage[] }) {
+      const partner = String(userId);
+      const threads = threadsOf(this.userInfo.userId);
+      const thread = threads.read()[partner];
+      if (!thread || !Array.isArray(data)) return;
+      thread.list = markRaw(toRaw(data));
+      threads.write([partner]);
+      this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
+    },
+    /** Sets the partner's list entry, adding it when missing. */
+    updateChatListInfoById({ userId, data }: { userId: Id; data: ChatListRecord[string] }) {
+      const partner = String(userId);
+      const list = listOf(this.userInfo.userId);
+      // Through the reactive view, so a conversation list on screen follows.
+      reactive(list.read())[partner] = toRaw(data);
+      list.write([partner]);
+    },
+
+    /**
+     * Makes sure the partner has a conversation and a list entry. Creations for one partner are
+     * serialised (an overlapping call shares the running lookup), and the new conversation is
+     * added to the record as it is when the lookup answers, so nothing stored meanwhile is lost.
+     */
+    createChatObj({ userId, windowType }: { userId: Id; windowType: WindowType }): Promise<CreateChatResult> {
+      const partner = String(userId);
+      const memberId = this.userInfo.userId;
+      const list = listOf(memberId);
+      if (!(partner in list.read())) {
+        reactive(list.read())[partner] = {};
+        list.write([partner]);
+      }
+      const threads = threadsOf(memberId);
+      const existing = threads.read()[partner];
+      if (existing) return Promise.resolve({ msg: '已存在', data: existing });
+
+      const flight = `${threads.key}\u0000${partner}`;
+      const running = creating.get(flight);
+      if (running) return running;
+      const creation = lookupRobot(partner)
+        .then(
+          (robot): CreateChatResult => {
+            const record = threads.read();
+            const meanwhile = record[partner];
+            if (meanwhile) return { msg: '已存在', data: meanwhile };
+            const portrait = handleImageUrl(robot.avatar);
+            const thread: ChatThread = markRaw({
+              fromInfo: { nickName: robot.name, portrait, userId: robot.id, userType: 'SINGLE' },
+              groupInfo: {},
+              list: markRaw([]),
+            });
+            record[partner] = thread;
+            threads.write([partner]);
+            this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
+            const entry: ChatListEntry = {
+              userId: robot.id ?? userId,
+              personId: memberId as Id,
+              nickName: robot.name,
+              portrait,
+              content: '',
+              time: getNewDate('format', true),
+              num: 0,
+              windowType: windowType ?? 'SINGLE',
+              disturb: 'N',
+              top: 'N',
+              userType: 'SINGLE',
+            };
+            // Kept under the conversation's own key, even should the lookup name the id differently.
+            const entries = listOf(memberId);
+            reactive(entries.read())[partner] = entry;
+            entries.write([partner]);
+            return { msg: '创建成功', data: thread };
+          },
+          () => {
+            throw { msg: '创建失败' };
+          },
+        )
+        .finally(() => creating.delete(flight));
+      creating.set(flight, creation);
+      return creation;
+    },
+
+    updateChatDataState(partner: Id) {
+      this.chatDataState += 1;
+      this.chatDataUserId = partner;
+    },
+
+    /** Reloads the list and the notices and sets the launcher badge from the local counts. */
+    async tabBarpull(): Promise<number> {
+      await this.get_UserInfo();
+      this.getChatList();
+      this.topicReply = readStoredRecord(TOPIC_REPLY);
+      this.topicRed = readStoredRecord(TOPIC_RED);
+      this.friendApply = readStoredRecord(FRIEND_APPLY);
+      const badge = this.chatListNum + countOf(this.topicReply) + countOf(this.friendApply);
+      try {
+        await platform().system.setBadge(badge);
+      } catch {
+        // The badge is a nicety; a launcher that refuses it changes nothing else.
+      }
+      return badge;
+    },
+
+    /**
+     * Registers the device with the push service and binds it to the member. Resolves with the
+     * server's reply, or with undefined when there is nothing to bind (no member, no registration
+     * id: the browser build has none) or no reply came.
+     */
+    async updatePushCid(): Promise<ApiResponse | undefined> {
+      const stored = platform().storage.get(USER_INFO) as UserInfo | undefined;
+      const memberId = stored && typeof stored === 'object' ? stored.userId : undefined;
+      const { push, ui } = platform();
+      let clientId = '';
+      try {
+        await push.init();
+        push.openDebug();
+        clientId = await push.getRegistrationID();
+      } catch (error) {
+        console.warn('push service unavailable', error);
+        return undefined;
+      }
+      if (!clientId || memberId === undefined || memberId === '') return undefined;
+      return new Promise((resolve) => {
+        request({
+          url: '/member/bind-push',
+          method: 'POST',
+          header: { 'Content-Type': 'application/json' },
+          data: { clientId, memberId },
+          success: (body: ApiResponse) => resolve(body),
+          // The client's own default for a call without a failure handler, plus settling.
+          fail: () => {
+            ui.toast({ title: '请检查网络', icon: 'none' });
+            ui.hideLoading();
+            resolve(undefined);
+          },
+        });
+      });
+    },
   },
 });
+
+export type AppStore = ReturnType<typeof useAppStore>;

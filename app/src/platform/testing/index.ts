@@ -14,6 +14,7 @@ import type {
   UploadCall,
   UploadReply,
   SocketConnection,
+  TextPiece,
 } from '../types';
 
 /** A fake WebSocket connection that the test opens, feeds and closes. */
@@ -59,6 +60,13 @@ export interface TestingPlatform extends PlatformPorts {
   uploadHandler: (call: UploadCall) => UploadReply | 'no-reply';
   store: Map<string, unknown>;
   durable: Map<string, unknown>;
+  /** Values kept in pieces, with the text that `store` holds for them. */
+  pieces: Map<string, { pieces: readonly TextPiece[]; text: string }>;
+  /** Per setPieces call, the ids of the pieces a durable store would have to write. */
+  pieceWrites: Array<{ key: string; ids: string[] }>;
+  /** What the push service hands out; "" for none. */
+  pushRegistrationId: string;
+  pushStarted: number;
   toasts: ToastOptions[];
   modals: ModalOptions[];
   /** Answer the next modals with these values (true = confirm); defaults to cancel. */
@@ -100,6 +108,8 @@ export interface TestingPlatform extends PlatformPorts {
   imageCopies: Map<string, string>;
   imageCacheSets: string[];
   setKeyboardHeight(height: number): void;
+  /** The pieces of a key, unless a test has since replaced the key's text behind the port's back. */
+  getPiecesOf(key: string): readonly TextPiece[] | undefined;
   notificationsOn: boolean | null;
   notificationSettingsOpened: number;
 }
@@ -120,6 +130,10 @@ export function createTestingPlatform(): TestingPlatform {
     uploadHandler: () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: 'upload.png' }) }),
     store: new Map(),
     durable: new Map(),
+    pieces: new Map(),
+    pieceWrites: [],
+    pushRegistrationId: '',
+    pushStarted: 0,
     toasts: [],
     modals: [],
     modalAnswers: [],
@@ -176,16 +190,29 @@ export function createTestingPlatform(): TestingPlatform {
       set: (key, value) => {
         t.store.set(key, value);
         t.durable.set(key, value);
+        t.pieces.delete(key);
       },
       remove: (key) => {
         t.store.delete(key);
         t.durable.delete(key);
+        t.pieces.delete(key);
       },
       clear: () => {
         t.store.clear();
         t.durable.clear();
+        t.pieces.clear();
       },
       flush: async () => {},
+      setPieces: (key, pieces) => {
+        const before = t.getPiecesOf(key);
+        const old = new Map((before ?? []).map((piece) => [piece.id, piece.text]));
+        t.pieceWrites.push({ key, ids: pieces.filter((piece) => old.get(piece.id) !== piece.text).map((piece) => piece.id) });
+        const text = pieces.map((piece) => piece.text).join('');
+        t.store.set(key, text);
+        t.durable.set(key, text);
+        t.pieces.set(key, { pieces, text });
+      },
+      getPieces: (key) => t.getPiecesOf(key),
     },
 
     sqlite: (() => {
@@ -358,6 +385,18 @@ export function createTestingPlatform(): TestingPlatform {
       },
     },
 
+    push: {
+      init: async () => {
+        t.pushStarted += 1;
+      },
+      openDebug: () => {},
+      getRegistrationID: async () => t.pushRegistrationId,
+    },
+
+    getPiecesOf(key) {
+      const held = t.pieces.get(key);
+      return held && t.store.get(key) === held.text ? held.pieces : undefined;
+    },
     setKeyboardHeight(height) {
       for (const handler of keyboardHandlers) handler(height);
     },

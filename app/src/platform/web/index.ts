@@ -11,6 +11,7 @@ import { webSocketPort } from './socket';
 import { webMedia } from './media';
 import { webImageCache } from './imageCache';
 import { webKeyboard, webNotifications } from './device';
+import { webPush } from './push';
 
 /** The browser build, and the parts of the phone build that the web view serves alike. */
 export async function createWebPlatform(): Promise<PlatformPorts> {
@@ -28,5 +29,6 @@ export async function createWebPlatform(): Promise<PlatformPorts> {
     imageCache: webImageCache,
     keyboard: webKeyboard,
     notifications: webNotifications,
+    push: webPush,
   };
 }

@@ -1,96 +1,152 @@
-import type { StoragePort } from '../types';
+import type { StoragePort, TextPiece } from '../types';
+import { openIndexedDbStore, type DurableBatch, type DurableStore, type PieceChanges } from './durableStore';
 
-const DB_NAME = 'korvo-storage';
-const STORE = 'kv';
 const FLUSH_DELAY_MS = 250;
+const RETRY_DELAY_MS = 5000;
 
-function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(DB_NAME, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
-}
+type Entry =
+  | { kind: 'value'; value: unknown }
+  | { kind: 'pieces'; pieces: readonly TextPiece[]; joined: string | null };
 
-function readAll(db: IDBDatabase): Promise<Map<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const entries = new Map<string, unknown>();
-    const cursor = db.transaction(STORE, 'readonly').objectStore(STORE).openCursor();
-    cursor.onsuccess = () => {
-      const at = cursor.result;
-      if (!at) return resolve(entries);
-      entries.set(String(at.key), at.value);
-      at.continue();
-    };
-    cursor.onerror = () => reject(cursor.error);
-  });
+export interface MirrorStorageOptions {
+  /** How long changes gather before they are written; a burst of writes to one key becomes one. */
+  flushDelayMs?: number;
+  retryDelayMs?: number;
 }
 
 /**
- * Synchronous reads from a memory mirror loaded before launch; writes go through to IndexedDB
- * (no 5 MB quota, unlike localStorage), coalesced per key and flushed when the page is hidden.
+ * Synchronous reads from a memory mirror; writes go through to the durable store, coalesced per
+ * key, one atomic batch per flush.
+ *
+ * Values kept in pieces are compared, at flush time, with what the durable store is known to hold
+ * (as of the last commit that completed), and only changed pieces are written. Diffing against
+ * completed commits rather than the ones still in flight keeps a failed commit from leaving holes:
+ * whatever it carried is carried again by the next one.
  */
-export async function createWebStorage(): Promise<StoragePort> {
-  let db: IDBDatabase | null = null;
-  let mirror = new Map<string, unknown>();
-  try {
-    db = await openDatabase();
-    mirror = await readAll(db);
-  } catch (error) {
-    console.warn('durable storage unavailable; this session keeps data in memory only', error);
+export function createMirrorStorage(
+  durable: DurableStore | null,
+  loaded: Awaited<ReturnType<DurableStore['load']>> | null,
+  options: MirrorStorageOptions = {},
+): StoragePort {
+  const flushDelay = options.flushDelayMs ?? FLUSH_DELAY_MS;
+  const retryDelay = options.retryDelayMs ?? RETRY_DELAY_MS;
+  const mirror = new Map<string, Entry>();
+  /** Per pieced key, the piece texts that completed commits left in the durable store. */
+  const confirmed = new Map<string, Map<string, string>>();
+  const confirmedOrder = new Map<string, readonly string[]>();
+
+  if (loaded) {
+    for (const [key, value] of loaded.values) mirror.set(key, { kind: 'value', value });
+    for (const [key, pieces] of loaded.pieces) {
+      mirror.set(key, { kind: 'pieces', pieces, joined: null });
+      confirmed.set(key, new Map(pieces.map((piece) => [piece.id, piece.text])));
+      confirmedOrder.set(key, pieces.map((piece) => piece.id));
+    }
   }
 
   const dirty = new Set<string>();
   let cleared = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let failing = false;
+
+  const schedule = (delay = flushDelay) => {
+    if (timer === null) timer = setTimeout(() => void flush(), delay);
+  };
+
+  const diffPieces = (key: string, pieces: readonly TextPiece[]): PieceChanges => {
+    const known = cleared ? undefined : confirmed.get(key);
+    const order = pieces.map((piece) => piece.id);
+    if (!known) return { key, rewrite: true, order, put: [...pieces], drop: [] };
+    const put: TextPiece[] = [];
+    const present = new Set<string>();
+    for (const piece of pieces) {
+      present.add(piece.id);
+      if (known.get(piece.id) !== piece.text) put.push(piece);
+    }
+    const drop: string[] = [];
+    for (const id of known.keys()) if (!present.has(id)) drop.push(id);
+    const before = confirmedOrder.get(key);
+    const sameOrder = !!before && before.length === order.length && before.every((id, i) => id === order[i]);
+    return { key, rewrite: false, order: sameOrder ? null : order, put, drop };
+  };
+
+  const settle = (batch: DurableBatch) => {
+    if (batch.clear) {
+      confirmed.clear();
+      confirmedOrder.clear();
+    }
+    for (const change of batch.values) {
+      confirmed.delete(change.key);
+      confirmedOrder.delete(change.key);
+    }
+    for (const change of batch.pieces) {
+      let known = change.rewrite ? undefined : confirmed.get(change.key);
+      if (!known) confirmed.set(change.key, (known = new Map()));
+      for (const id of change.drop) known.delete(id);
+      for (const piece of change.put) known.set(piece.id, piece.text);
+      if (change.order) confirmedOrder.set(change.key, change.order);
+    }
+  };
 
   const flush = (): Promise<void> => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    if (!db || (!dirty.size && !cleared)) return Promise.resolve();
-    const tx = db.transaction(STORE, 'readwrite');
-    const store = tx.objectStore(STORE);
-    if (cleared) store.clear();
+    if (!durable || (!dirty.size && !cleared)) return Promise.resolve();
+    const batch: DurableBatch = { clear: cleared, values: [], pieces: [] };
     for (const key of dirty) {
-      if (mirror.has(key)) store.put(mirror.get(key), key);
-      else store.delete(key);
+      const entry = mirror.get(key);
+      if (!entry) batch.values.push({ key, removed: true });
+      else if (entry.kind === 'value') batch.values.push({ key, value: entry.value, removed: false });
+      else batch.pieces.push(diffPieces(key, entry.pieces));
     }
+    const keys = [...dirty];
     dirty.clear();
     cleared = false;
-    return new Promise((resolve) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => {
-        console.warn('storage write failed', tx.error);
-        resolve();
-      };
-      tx.onabort = tx.onerror;
-    });
+    let committing: Promise<void>;
+    try {
+      committing = durable.commit(batch);
+    } catch (error) {
+      committing = Promise.reject(error);
+    }
+    return committing.then(
+      () => {
+        settle(batch);
+        failing = false;
+      },
+      (error: unknown) => {
+        // Nothing of the batch was applied: carry it again with the next flush.
+        if (!failing) console.warn('storage write failed; will retry', error);
+        failing = true;
+        if (batch.clear) cleared = true;
+        for (const key of keys) dirty.add(key);
+        schedule(retryDelay);
+      },
+    );
   };
 
-  const schedule = () => {
-    if (timer === null) timer = setTimeout(() => void flush(), FLUSH_DELAY_MS);
+  const markDirty = (key: string) => {
+    dirty.add(key);
+    schedule();
   };
-
-  const onHidden = () => {
-    if (document.visibilityState === 'hidden') void flush();
-  };
-  document.addEventListener('visibilitychange', onHidden);
-  window.addEventListener('pagehide', () => void flush());
 
   return {
-    get: (key) => mirror.get(key),
+    get(key) {
+      const entry = mirror.get(key);
+      if (!entry) return undefined;
+      if (entry.kind === 'value') return entry.value;
+      if (entry.joined === null) entry.joined = entry.pieces.map((piece) => piece.text).join('');
+      return entry.joined;
+    },
     set(key, value) {
       // A copy, as a durable store keeps one: later changes by the caller (or a reactive proxy,
       // which IndexedDB cannot clone) must not leak into what was stored.
-      mirror.set(key, value !== null && typeof value === 'object' ? JSON.parse(JSON.stringify(value)) : value);
-      dirty.add(key);
-      schedule();
+      const copy = value !== null && typeof value === 'object' ? JSON.parse(JSON.stringify(value)) : value;
+      mirror.set(key, { kind: 'value', value: copy });
+      markDirty(key);
     },
     remove(key) {
       mirror.delete(key);
-      dirty.add(key);
-      schedule();
+      markDirty(key);
     },
     clear() {
       mirror.clear();
@@ -99,5 +155,36 @@ export async function createWebStorage(): Promise<StoragePort> {
       schedule();
     },
     flush,
+    setPieces(key, pieces) {
+      mirror.set(key, { kind: 'pieces', pieces, joined: null });
+      markDirty(key);
+    },
+    getPieces(key) {
+      const entry = mirror.get(key);
+      return entry?.kind === 'pieces' ? entry.pieces : undefined;
+    },
   };
+}
+
+/** The browser's storage: a mirror over IndexedDB, flushed when the page is hidden or left. */
+export async function createWebStorage(): Promise<StoragePort> {
+  let durable: DurableStore | null = null;
+  let loaded: Awaited<ReturnType<DurableStore['load']>> | null = null;
+  try {
+    durable = await openIndexedDbStore();
+    loaded = await durable.load();
+  } catch (error) {
+    durable = null;
+    console.warn('durable storage unavailable; this session keeps data in memory only', error);
+  }
+  const storage = createMirrorStorage(durable, loaded);
+  const flushNow = () => void storage.flush();
+  // Hidden is the last moment a page is sure to run on phones: backgrounded web views and
+  // discarded tabs may never see pagehide.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushNow();
+  });
+  window.addEventListener('pagehide', flushNow);
+  document.addEventListener('freeze', flushNow);
+  return storage;
 }

@@ -1,0 +1,118 @@
+import { markRaw } from 'vue';
+import type { ChatListRecord, ChatMessage, ChatThread, Id } from '../models/chat';
+import { chatDataKey, chatListKey } from '../common/storageKeys';
+import { flatRecordCodec, threadRecordCodec } from './recordPieces';
+import { StoredRecord } from './storedRecord';
+
+type ListValue = ChatListRecord[string];
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Conversations the app cannot append to are repaired; the original text is kept aside first. */
+function repairThreads(record: Record<string, unknown>): boolean {
+  let changed = false;
+  for (const member of Object.keys(record)) {
+    const thread = record[member];
+    if (!isPlainRecord(thread)) {
+      delete record[member];
+      changed = true;
+    } else if (!Array.isArray(thread.list)) {
+      thread.list = [];
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function repairList(record: Record<string, unknown>): boolean {
+  let changed = false;
+  for (const member of Object.keys(record)) {
+    if (!isPlainRecord(record[member])) {
+      delete record[member];
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+// Message objects stay out of deep reactivity: a conversation of thousands of messages would
+// otherwise be wrapped in proxies message by message. Screens watch the per-thread versions.
+function adoptThreads(record: Record<string, ChatThread>): void {
+  markRaw(record);
+  for (const member of Object.keys(record)) {
+    markRaw(record[member]);
+    markRaw(record[member].list);
+  }
+}
+
+// One member is signed in at a time; a few keys cover a switch while lookups are still running.
+const KEPT = 4;
+const records = new Map<string, StoredRecord<unknown>>();
+
+function recordFor<V>(key: string, make: () => StoredRecord<V>): StoredRecord<V> {
+  let record = records.get(key) as StoredRecord<V> | undefined;
+  if (record) {
+    records.delete(key);
+  } else {
+    record = make();
+    if (records.size >= KEPT) records.delete(records.keys().next().value as string);
+  }
+  records.set(key, record as StoredRecord<unknown>);
+  return record;
+}
+
+/** The member's conversations, "{userId}_chatData". */
+export function threadsOf(userId: Id | undefined): StoredRecord<ChatThread> {
+  const key = chatDataKey(userId as Id);
+  return recordFor(key, () => new StoredRecord<ChatThread>(key, { codec: threadRecordCodec(), repair: repairThreads, adopt: adoptThreads }));
+}
+
+/** The member's conversation list, "{userId}_chatlistData". */
+export function listOf(userId: Id | undefined): StoredRecord<ListValue> {
+  const key = chatListKey(userId as Id);
+  return recordFor(key, () => new StoredRecord<ListValue>(key, { codec: flatRecordCodec(), repair: repairList }));
+}
+
+/** Forgets every working copy: the next access reads storage again. */
+export function forgetConversations(): void {
+  records.clear();
+}
+
+interface IdIndex {
+  list: readonly ChatMessage[];
+  length: number;
+  last: ChatMessage | undefined;
+  ids: Set<string>;
+}
+
+const indexes = new WeakMap<object, IdIndex>();
+
+const idKey = (id: unknown): string | null =>
+  id === undefined || id === null || id === '' ? null : String(id);
+
+/**
+ * Whether the conversation already holds a message with this id. Kept as an index that grows with
+ * appends and is rebuilt when the list was changed otherwise; a message without an id is never a
+ * duplicate.
+ */
+export function holdsMessage(thread: ChatThread, msgId: unknown): boolean {
+  const wanted = idKey(msgId);
+  if (wanted === null) return false;
+  const list = thread.list;
+  let index = indexes.get(thread);
+  const stale =
+    !index || index.list !== list || list.length < index.length || (index.length > 0 && list[index.length - 1] !== index.last);
+  if (stale) {
+    index = { list, length: 0, last: undefined, ids: new Set() };
+    indexes.set(thread, index);
+  }
+  const known = index as IdIndex;
+  for (let i = known.length; i < list.length; i += 1) {
+    const key = idKey(list[i]?.msgId);
+    if (key !== null) known.ids.add(key);
+  }
+  known.length = list.length;
+  known.last = list[list.length - 1];
+  return known.ids.has(wanted);
+}

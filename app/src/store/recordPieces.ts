@@ -1,0 +1,220 @@
+import type { TextPiece } from '../platform/types';
+
+// The stored text of a record is exactly JSON.stringify(record); these codecs produce it as pieces
+// so that a change to one member re-serializes and rewrites only that member's pieces.
+
+/** Messages per piece of a conversation: one new message rewrites at most this many. */
+export const PAGE_SIZE = 100;
+
+const texts = new WeakMap<object, string>();
+
+/**
+ * JSON text of one array element, cached per object. Stored messages are treated as immutable:
+ * a change to a message replaces the object.
+ */
+function elementText(value: unknown): string {
+  if (value !== null && typeof value === 'object') {
+    let text = texts.get(value);
+    if (text === undefined) {
+      text = JSON.stringify(value) ?? 'null';
+      texts.set(value, text);
+    }
+    return text;
+  }
+  // Inside an array, JSON turns what it cannot represent into null.
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** Values that JSON.stringify leaves out of an object. */
+const omitted = (value: unknown): boolean =>
+  value === undefined || typeof value === 'function' || typeof value === 'symbol';
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export interface RecordCodec<V> {
+  /** Pieces of the record's JSON text; only members named by `changed` since the last call are re-serialized. */
+  encode(record: Record<string, V>): readonly TextPiece[];
+  /** Marks a member as changed (also a new or removed one). */
+  touch(member: string): void;
+  /** Forgets every cached text, as for a record that was reloaded. */
+  reset(): void;
+  /** Rebuilds a record from pieces that this codec wrote, seeding its caches; null when they do not fit. */
+  decode(pieces: readonly TextPiece[]): Record<string, V> | null;
+}
+
+const OPEN: TextPiece = { id: '{', text: '{' };
+const CLOSE: TextPiece = { id: '}', text: '}' };
+
+interface MemberPieces {
+  value: unknown;
+  first: boolean;
+  pieces: TextPiece[];
+}
+
+/** Shared frame of both codecs: "{", each member's pieces in key order, "}". */
+function recordEncoder(build: (member: string, value: unknown, first: boolean, old: MemberPieces | undefined) => MemberPieces) {
+  const members = new Map<string, MemberPieces>();
+  const changed = new Set<string>();
+  return {
+    members,
+    touch: (member: string) => void changed.add(member),
+    reset: () => {
+      members.clear();
+      changed.clear();
+    },
+    encode(record: Record<string, unknown>): readonly TextPiece[] {
+      const out: TextPiece[] = [OPEN];
+      const seen = new Set<string>();
+      let first = true;
+      for (const member of Object.keys(record)) {
+        const value = record[member];
+        if (omitted(value)) continue;
+        seen.add(member);
+        let cached = members.get(member);
+        if (!cached || changed.has(member) || cached.value !== value || cached.first !== first) {
+          cached = build(member, value, first, cached);
+          members.set(member, cached);
+        }
+        for (const piece of cached.pieces) out.push(piece);
+        first = false;
+      }
+      for (const member of members.keys()) if (!seen.has(member)) members.delete(member);
+      changed.clear();
+      out.push(CLOSE);
+      return out;
+    },
+  };
+}
+
+const memberHead = (member: string, first: boolean): string => `${first ? '' : ','}${JSON.stringify(member)}:`;
+
+/** A flat record (the conversation list): one piece per member. */
+export function flatRecordCodec<V>(): RecordCodec<V> {
+  const encoder = recordEncoder((member, value, first) => ({
+    value,
+    first,
+    pieces: [{ id: `e:${member}`, text: memberHead(member, first) + JSON.stringify(value) }],
+  }));
+  return {
+    encode: (record) => encoder.encode(record as Record<string, unknown>),
+    touch: encoder.touch,
+    reset: encoder.reset,
+    decode: () => null,
+  };
+}
+
+interface Page {
+  text: string;
+  items: readonly unknown[];
+}
+
+interface ThreadPieces extends MemberPieces {
+  pages: Page[];
+}
+
+/**
+ * The conversations record: per conversation a head (its fields before `list`), its messages in
+ * pages of PAGE_SIZE, and a tail. Appending a message rewrites the conversation's last page only.
+ */
+export function threadRecordCodec<V>(): RecordCodec<V> {
+  const build = (member: string, value: unknown, first: boolean, old: MemberPieces | undefined): ThreadPieces => {
+    const head = memberHead(member, first);
+    if (!isPlainRecord(value) || !Array.isArray(value.list)) {
+      return { value, first, pages: [], pieces: [{ id: `h:${member}`, text: head + JSON.stringify(value) }] };
+    }
+    const before: string[] = [];
+    const after: string[] = [];
+    let seenList = false;
+    for (const field of Object.keys(value)) {
+      if (field === 'list') {
+        seenList = true;
+        continue;
+      }
+      const fieldValue = value[field];
+      if (omitted(fieldValue)) continue;
+      (seenList ? after : before).push(`${JSON.stringify(field)}:${JSON.stringify(fieldValue)}`);
+    }
+    const list = value.list as unknown[];
+    const oldPages = (old as ThreadPieces | undefined)?.pages ?? [];
+    const pages: Page[] = [];
+    const pieces: TextPiece[] = [{ id: `h:${member}`, text: `${head}{${before.map((f) => `${f},`).join('')}"list":[` }];
+    for (let start = 0, k = 0; start < list.length; start += PAGE_SIZE, k += 1) {
+      const items = list.slice(start, start + PAGE_SIZE);
+      const previous = oldPages[k];
+      let page: Page;
+      if (previous && previous.items.length === items.length && previous.items.every((item, i) => item === items[i])) {
+        page = previous;
+      } else {
+        page = { text: (k ? ',' : '') + items.map(elementText).join(','), items };
+      }
+      pages.push(page);
+      pieces.push({ id: `m:${k}:${member}`, text: page.text });
+    }
+    pieces.push({ id: `t:${member}`, text: `]${after.map((f) => `,${f}`).join('')}}` });
+    return { value, first, pages, pieces };
+  };
+  const encoder = recordEncoder(build);
+
+  const decode = (pieces: readonly TextPiece[]): Record<string, V> | null => {
+    try {
+      if (pieces.length < 2 || pieces[0].text !== '{' || pieces[pieces.length - 1].text !== '}') return null;
+      const record: Record<string, unknown> = {};
+      const seeded: Array<[string, ThreadPieces]> = [];
+      let at = 1;
+      let first = true;
+      while (at < pieces.length - 1) {
+        const headPiece = pieces[at];
+        if (!headPiece.id.startsWith('h:')) return null;
+        const member = headPiece.id.slice(2);
+        const head = memberHead(member, first);
+        if (!headPiece.text.startsWith(head) || member in record) return null;
+        const body = headPiece.text.slice(head.length);
+        const own: TextPiece[] = [headPiece];
+        at += 1;
+        const pageIds = (k: number) => `m:${k}:${member}`;
+        if (pieces[at]?.id !== pageIds(0) && pieces[at]?.id !== `t:${member}`) {
+          record[member] = JSON.parse(body);
+          seeded.push([member, { value: record[member], first, pages: [], pieces: own }]);
+        } else {
+          const pages: Page[] = [];
+          const list: unknown[] = [];
+          for (let k = 0; pieces[at]?.id === pageIds(k); k += 1, at += 1) {
+            const text = pieces[at].text;
+            const items = JSON.parse(`[${k ? text.slice(1) : text}]`) as unknown[];
+            if (items.length > PAGE_SIZE) return null;
+            for (const item of items) list.push(item);
+            pages.push({ text, items });
+            own.push(pieces[at]);
+          }
+          const tail = pieces[at];
+          if (tail?.id !== `t:${member}`) return null;
+          own.push(tail);
+          at += 1;
+          const thread = JSON.parse(body + tail.text) as Record<string, unknown>;
+          thread.list = list;
+          record[member] = thread;
+          seeded.push([member, { value: thread, first, pages, pieces: own }]);
+        }
+        first = false;
+      }
+      // Seed only when the encoder will meet the members in the same order, or the heads' commas
+      // would not match and every member would be rebuilt anyway.
+      const order = Object.keys(record);
+      encoder.reset();
+      if (order.every((member, i) => member === seeded[i][0])) {
+        for (const [member, cached] of seeded) encoder.members.set(member, cached);
+      }
+      return record as Record<string, V>;
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    encode: (record) => encoder.encode(record as Record<string, unknown>),
+    touch: encoder.touch,
+    reset: encoder.reset,
+    decode,
+  };
+}

@@ -1,0 +1,126 @@
+import { platform } from '../platform';
+import type { TextPiece } from '../platform/types';
+import type { RecordCodec } from './recordPieces';
+
+/** Where unreadable stored text is kept before anything replaces it. */
+export const corruptKey = (key: string): string => `${key}.corrupt`;
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * Keeps a stored value that cannot be read aside, so that the next write (which would replace it
+ * with a fresh record) cannot erase what it held. An earlier, different backup is kept too.
+ */
+export function keepAside(key: string, raw: unknown): void {
+  const { storage } = platform();
+  let backup = corruptKey(key);
+  const earlier = storage.get(backup);
+  if (earlier === raw) return;
+  if (earlier !== undefined) backup = `${backup}.${Date.now()}`;
+  storage.set(backup, raw);
+  console.warn(`unreadable stored record kept aside under "${backup}"`);
+}
+
+/** Parses a stored value into a record; undefined when it is not one. */
+function parseRecord(raw: unknown): Record<string, unknown> | undefined {
+  if (raw === undefined || raw === null || raw === '') return {};
+  if (typeof raw === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      return isPlainRecord(parsed) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  // A structured value, as older builds stored some: use a copy of it.
+  return isPlainRecord(raw) ? (JSON.parse(JSON.stringify(raw)) as Record<string, unknown>) : undefined;
+}
+
+/** A small stored record (a notice): read whole each time, unreadable text kept aside. */
+export function readStoredRecord(key: string): Record<string, unknown> {
+  const raw = platform().storage.get(key);
+  const record = parseRecord(raw);
+  if (record) return record;
+  keepAside(key, raw);
+  return {};
+}
+
+export interface StoredRecordOptions<V> {
+  codec: RecordCodec<V>;
+  /**
+   * Repairs members that the app could not work with (returns true when it changed anything);
+   * the original text is then kept aside first.
+   */
+  repair?: (record: Record<string, unknown>) => boolean;
+  /** Called on every record that was (re)loaded from storage, before anyone sees it. */
+  adopt?: (record: Record<string, V>) => void;
+}
+
+/**
+ * The parsed working copy of one stored JSON record. It is read from storage once, and again only
+ * when storage no longer holds what this copy last wrote (another writer, a removal, a reload);
+ * writes hand storage the record's text as pieces, re-serializing only the members that changed.
+ */
+export class StoredRecord<V> {
+  private record: Record<string, V> | null = null;
+  /** The pieces last handed to storage, or the value loaded when it was not in pieces. */
+  private handed: readonly TextPiece[] | undefined;
+  private loadedRaw: unknown;
+  private loads = 0;
+
+  constructor(readonly key: string, private readonly options: StoredRecordOptions<V>) {}
+
+  /** How many times the record was parsed from storage (a measure, not a control). */
+  get loadCount(): number {
+    return this.loads;
+  }
+
+  private current(): boolean {
+    if (!this.record) return false;
+    const { storage } = platform();
+    if (this.handed) return storage.getPieces(this.key) === this.handed;
+    return storage.getPieces(this.key) === undefined && storage.get(this.key) === this.loadedRaw;
+  }
+
+  read(): Record<string, V> {
+    if (this.current()) return this.record as Record<string, V>;
+    const { storage } = platform();
+    const { codec } = this.options;
+    this.loads += 1;
+    const pieces = storage.getPieces(this.key);
+    let record = pieces ? (codec.decode(pieces) as Record<string, unknown> | null) : null;
+    if (record) {
+      this.handed = pieces;
+      this.loadedRaw = undefined;
+    } else {
+      codec.reset();
+      const raw = storage.get(this.key);
+      record = parseRecord(raw) ?? null;
+      if (!record) {
+        keepAside(this.key, raw);
+        record = {};
+      }
+      this.handed = undefined;
+      this.loadedRaw = raw;
+    }
+    if (this.options.repair?.(record)) {
+      keepAside(this.key, storage.get(this.key));
+      codec.reset();
+    }
+    this.record = record as Record<string, V>;
+    this.options.adopt?.(this.record);
+    return this.record;
+  }
+
+  /** Stores the working copy; `changed` names the members changed, added or removed since the last write. */
+  write(changed: Iterable<string>): void {
+    const record = this.read();
+    const { codec } = this.options;
+    for (const member of changed) codec.touch(member);
+    const pieces = codec.encode(record);
+    platform().storage.setPieces(this.key, pieces);
+    this.handed = pieces;
+    this.loadedRaw = undefined;
+  }
+}
