@@ -44,6 +44,22 @@ export interface Config {
   smsMaxAttempts: number;
   /** Log one line per request. */
   logRequests: boolean;
+  /** Chat: which reply engine answers as the characters. */
+  replyEngine: 'persona' | 'openai';
+  /** Chat: typing delay scale in ms (a reply waits about 0.6 to 1.5 times this, longer for longer replies); 0 = at once. */
+  replyDelayMs: number;
+  /** Chat: share (0 to 1) of persona replies sent as a photo, voice message or video. */
+  mediaReplyRate: number;
+  /** Chat: OpenAI-compatible endpoint base, e.g. https://api.openai.com/v1. */
+  openaiBaseUrl: string;
+  openaiModel: string;
+  /** A function, so the key never shows when the config is printed or serialised. */
+  openaiApiKey: () => string;
+  openaiTimeoutMs: number;
+  /** Speech synthesis requests per member per local day. */
+  ttsDailyLimit: number;
+  /** espeak-ng command, or "" to always use the built-in chime. */
+  espeakCommand: string;
   /** Clock in milliseconds since the epoch; tests pass their own. */
   now: () => number;
 }
@@ -78,6 +94,49 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 export const DEFAULT_CLIENT_CREDENTIAL = 'Basic a29ydm86a29ydm8x';
 const CREDENTIAL_PATTERN = /^Basic [A-Za-z0-9+/]{14}[A-Za-z0-9+/=]{2}$/;
 const TENANT_PATTERN = /^[A-Z0-9]{6}$/;
+
+function ratio(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw.trim());
+  if (!/^\d*\.?\d+$/.test(raw.trim()) || n < 0 || n > 1) throw new ConfigError(`${key} must be a number from 0 to 1, got "${raw}"`);
+  return n;
+}
+
+type ChatSettings = Pick<
+  Config,
+  | 'replyEngine'
+  | 'replyDelayMs'
+  | 'mediaReplyRate'
+  | 'openaiBaseUrl'
+  | 'openaiModel'
+  | 'openaiApiKey'
+  | 'openaiTimeoutMs'
+  | 'ttsDailyLimit'
+  | 'espeakCommand'
+>;
+
+function chatSettings(env: Env): ChatSettings {
+  const replyEngine = text(env, 'KORVO_REPLY_ENGINE', 'persona');
+  if (replyEngine !== 'persona' && replyEngine !== 'openai') {
+    throw new ConfigError('KORVO_REPLY_ENGINE must be persona or openai');
+  }
+  const openaiBaseUrl = text(env, 'KORVO_OPENAI_BASE_URL', 'https://api.openai.com/v1').replace(/\/+$/, '');
+  if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(openaiBaseUrl)) throw new ConfigError('KORVO_OPENAI_BASE_URL must be an http(s) address');
+  const apiKey = (env.KORVO_OPENAI_API_KEY ?? '').trim();
+  const espeak = text(env, 'KORVO_ESPEAK', 'espeak-ng');
+  return {
+    replyEngine,
+    replyDelayMs: int(env, 'KORVO_REPLY_DELAY_MS', 1000, 0, 60000),
+    mediaReplyRate: ratio(env, 'KORVO_MEDIA_REPLY_RATE', 0.15),
+    openaiBaseUrl,
+    openaiModel: text(env, 'KORVO_OPENAI_MODEL', 'gpt-4o-mini'),
+    openaiApiKey: () => apiKey,
+    openaiTimeoutMs: int(env, 'KORVO_OPENAI_TIMEOUT_MS', 20000, 100, 600000),
+    ttsDailyLimit: int(env, 'KORVO_TTS_DAILY_LIMIT', 50, 0, 100000),
+    espeakCommand: ['off', 'none', '0', 'false'].includes(espeak.toLowerCase()) ? '' : espeak,
+  };
+}
 
 /** Reads the settings from environment variables; every one has a development default. */
 export function loadConfig(env: Env = process.env): Config {
@@ -120,6 +179,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsTtl: int(env, 'KORVO_SMS_TTL', 300, 1, 86400),
     smsMaxAttempts: int(env, 'KORVO_SMS_MAX_ATTEMPTS', 5, 1, 1000),
     logRequests: flag(env, 'KORVO_LOG_REQUESTS', true),
+    ...chatSettings(env),
     now: () => Date.now(),
   };
 }

@@ -1,0 +1,225 @@
+import type { AppContext } from '../context.js';
+import { appendMessage, ensureSession, recentMessages, type MsgType, type StoredMessage } from '../db/conversations.js';
+import { findMember, type Member } from '../db/members.js';
+import { findRobot, type RobotRow } from '../db/robots.js';
+import { characterOf, chatMemberOf } from './engines/character.js';
+import { createPersonaEngine } from './engines/persona.js';
+import type { Reply, ReplyEngine, ReplyRequest } from './engines/types.js';
+import { replyText } from './engines/types.js';
+import { messageFrame, noticeFrame, parseMemberFrame, systemFrame } from './frames.js';
+import type { Hub } from './hub.js';
+import type { SpeechService } from './speech.js';
+
+export interface DialogueOptions {
+  engine: ReplyEngine;
+  speech: SpeechService;
+  /** Typing delay scale, ms; 0 answers at once. */
+  replyDelayMs: number;
+  /** Earlier messages handed to the engine. */
+  historyTurns?: number;
+  /** Member messages waiting for a reply in one conversation before more are refused. */
+  maxPending?: number;
+}
+
+/** How long a character "types": about 0.6 to 1.5 times the scale, longer for longer replies. */
+export function typingDelay(scale: number, replyChars: number): number {
+  if (scale <= 0) return 0;
+  return Math.round(scale * Math.min(1.5, 0.6 + replyChars / 40));
+}
+
+/** Who may chat with a character: anyone for the shared catalogue, only its creator for a member's own. */
+export function chattableRobot(ctx: AppContext, memberId: number, robotId: number): RobotRow | undefined {
+  const r = findRobot(ctx.db, robotId);
+  return r && (r.owner_member_id === null || r.owner_member_id === memberId) ? r : undefined;
+}
+
+interface Lane {
+  tail: Promise<void>;
+  pending: number;
+}
+
+/**
+ * The road of a member's message on the server: check it, store it, send it
+ * back to all of the member's connections, then let the reply engine answer,
+ * one message at a time per conversation so that replies keep their order.
+ */
+export class Dialogue {
+  private readonly lanes = new Map<number, Lane>();
+  private readonly timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  private readonly fallback = createPersonaEngine({ mediaRate: 0 });
+  private closed = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly hub: Hub,
+    private readonly opts: DialogueOptions,
+  ) {}
+
+  /** Handles one text frame of an authenticated member. Never throws: a bad frame is dropped. */
+  handleFrame(member: Member, text: string): void {
+    if (this.closed) return;
+    const { log } = this.ctx;
+    const check = parseMemberFrame(text);
+    if (!check.ok) {
+      // what was wrong, never what was written
+      log.warn(`[chat] member ${member.id}: frame dropped (${check.reason})`);
+      if (check.notice && check.toUserId !== undefined && chattableRobot(this.ctx, member.id, check.toUserId)) {
+        this.hub.send(member.id, systemFrame(check.toUserId, check.notice));
+      }
+      return;
+    }
+    const { toUserId, content, claimedFrom } = check.message;
+    if (claimedFrom !== undefined && String(claimedFrom) !== String(member.id)) {
+      log.warn(`[chat] member ${member.id}: frame claimed another sender; sent as member ${member.id}`);
+    }
+    const robot = chattableRobot(this.ctx, member.id, toUserId);
+    if (!robot) {
+      log.warn(`[chat] member ${member.id}: frame dropped (no character ${toUserId} for this member)`);
+      return;
+    }
+
+    const session = ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
+    const lane = this.lanes.get(session.id) ?? { tail: Promise.resolve(), pending: 0 };
+    if (lane.pending >= (this.opts.maxPending ?? 10)) {
+      this.hub.send(member.id, systemFrame(robot.id, '消息发得太快啦，请等对方回复后再发'));
+      return;
+    }
+
+    const stored = appendMessage(this.ctx.db, {
+      sessionId: session.id,
+      fromUserId: member.id,
+      toUserId: robot.id,
+      fromMember: true,
+      msg: content,
+      msgType: 'text',
+      at: this.ctx.now(),
+    });
+    this.hub.send(
+      member.id,
+      messageFrame({
+        fromUserId: member.id,
+        toUserId: robot.id,
+        category: 'text',
+        content,
+        isMemberFrom: true,
+        id: stored.id,
+        createTime: stored.createTime,
+      }),
+    );
+
+    lane.pending++;
+    this.lanes.set(session.id, lane);
+    lane.tail = lane.tail
+      .then(() => this.answer(member.id, robot.id, stored))
+      .finally(() => {
+        lane.pending--;
+        if (lane.pending === 0 && this.lanes.get(session.id) === lane) this.lanes.delete(session.id);
+      });
+  }
+
+  /** Resolves when every queued reply has been sent (tests, orderly shutdown). */
+  async idle(): Promise<void> {
+    while (this.lanes.size > 0) await Promise.all([...this.lanes.values()].map((l) => l.tail));
+  }
+
+  /** Stops answering; queued replies are dropped (their member messages stay stored). */
+  close(): void {
+    this.closed = true;
+    for (const t of this.timers) {
+      clearTimeout(t.timer);
+      t.done();
+    }
+    this.timers.clear();
+  }
+
+  private sleep(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          this.timers.delete(entry);
+          resolve();
+        }, ms),
+        done: resolve,
+      };
+      this.timers.add(entry);
+    });
+  }
+
+  private async answer(memberId: number, robotId: number, current: StoredMessage): Promise<void> {
+    if (this.closed) return;
+    const { ctx, hub } = this;
+    hub.send(memberId, noticeFrame(true));
+    try {
+      const started = Date.now();
+      // read again: the profile or the character may have changed while this waited
+      const member = findMember(ctx.db, memberId);
+      const robot = chattableRobot(ctx, memberId, robotId);
+      if (!member || !robot) return;
+      const turns = this.opts.historyTurns ?? 20;
+      const req: ReplyRequest = {
+        sessionId: current.sessionId,
+        character: characterOf(ctx.db, robot),
+        member: chatMemberOf(member),
+        history: recentMessages(ctx.db, current.sessionId, turns + 1)
+          .filter((m) => m.id !== current.id)
+          .slice(-turns)
+          .map((m) => ({ fromMember: m.fromMember, kind: m.msgType, content: m.msg })),
+        text: current.msg,
+        hour: new Date(ctx.now()).getHours(),
+      };
+      let reply: Reply;
+      try {
+        reply = await this.opts.engine.reply(req);
+      } catch (err) {
+        ctx.log.error(`[chat] reply engine ${this.opts.engine.name} failed; persona reply instead`, err);
+        reply = await this.fallback.reply(req);
+      }
+      const out = await this.materialise(reply, robot, req);
+      await this.sleep(typingDelay(this.opts.replyDelayMs, [...replyText(reply)].length) - (Date.now() - started));
+      if (this.closed || !ctx.db.open) return;
+      const stored = appendMessage(ctx.db, {
+        sessionId: current.sessionId,
+        fromUserId: robot.id,
+        toUserId: memberId,
+        fromMember: false,
+        msg: out.content,
+        msgType: out.category,
+        at: ctx.now(),
+      });
+      hub.send(
+        memberId,
+        messageFrame({
+          fromUserId: robot.id,
+          toUserId: memberId,
+          category: out.category,
+          content: out.content,
+          isMemberFrom: false,
+          id: stored.id,
+          createTime: stored.createTime,
+        }),
+      );
+    } catch (err) {
+      if (!this.closed) ctx.log.error(`[chat] reply for conversation ${current.sessionId} failed`, err);
+    } finally {
+      if (!this.closed) hub.send(memberId, noticeFrame(false));
+    }
+  }
+
+  /** A reply as what gets stored and sent: the text, or the stored file name of its media. */
+  private async materialise(reply: Reply, robot: RobotRow, req: ReplyRequest): Promise<{ category: MsgType; content: string }> {
+    const { ctx } = this;
+    if (reply.kind === 'text') return { category: 'text', content: reply.text };
+    if (reply.kind === 'audio') {
+      try {
+        return { category: 'audio', content: await this.opts.speech.speak(reply.text, { robotId: robot.id, sex: robot.sex }) };
+      } catch (err) {
+        ctx.log.error('[chat] voice message failed; sent as text', err);
+        return { category: 'text', content: reply.text };
+      }
+    }
+    if (ctx.files.exists(reply.file)) return { category: reply.kind, content: reply.file };
+    const text = replyText(await this.fallback.reply(req));
+    return { category: 'text', content: text };
+  }
+}

@@ -1,0 +1,50 @@
+import type { Db } from '../../db/index.js';
+import { listDict } from '../../db/dicts.js';
+import { listMedia, type RobotRow } from '../../db/robots.js';
+import type { Member } from '../../db/members.js';
+import type { Character, ChatMember } from './types.js';
+
+function traitCodes(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    // codes come as numbers or numeric texts; the dictionary keys are texts
+    return Array.isArray(v) ? v.filter((x) => typeof x === 'number' || typeof x === 'string').map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function parseOtherInfo(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*([^:：]{1,20})\s*[:：]\s*(.+?)\s*$/.exec(line);
+    if (m && !Object.hasOwn(out, m[1]!)) out[m[1]!] = m[2]!;
+  }
+  return out;
+}
+
+export function characterOf(db: Db, r: RobotRow): Character {
+  const names = new Map(listDict(db, 'ROBOT_CHARACTER').map((d) => [d.code, d.name]));
+  return {
+    id: r.id,
+    name: r.name,
+    sex: r.sex,
+    age: r.age,
+    introduce: r.introduce,
+    birthday: r.birthday ?? '',
+    constellation: r.constellation,
+    height: r.height,
+    weight: r.weight,
+    shape: r.shape,
+    interests: r.interests,
+    traits: traitCodes(r.character)
+      .map((c) => names.get(String(Number(c))) ?? names.get(c))
+      .filter((n): n is string => n !== undefined),
+    otherInfo: parseOtherInfo(r.other_info),
+    relationship: r.relationship,
+    photos: listMedia(db, r.id, 'moreImg'),
+    videos: listMedia(db, r.id, 'moreVideo'),
+  };
+}
+
+export const chatMemberOf = (m: Member): ChatMember => ({ id: m.id, nickName: m.nickName, persona: m.persona });

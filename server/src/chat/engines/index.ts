@@ -1,0 +1,24 @@
+import type { Config } from '../../config.js';
+import type { Logger } from '../../log.js';
+import { createOpenAiEngine } from './openai.js';
+import { createPersonaEngine } from './persona.js';
+import type { ReplyEngine } from './types.js';
+
+export type { ReplyEngine, Reply, ReplyRequest } from './types.js';
+
+/** The engine the settings name; the persona engine is always there as the fallback. */
+export function createReplyEngine(
+  config: Pick<Config, 'replyEngine' | 'mediaReplyRate' | 'openaiBaseUrl' | 'openaiModel' | 'openaiApiKey' | 'openaiTimeoutMs'>,
+  log: Logger,
+): ReplyEngine {
+  const persona = createPersonaEngine({ mediaRate: config.mediaReplyRate });
+  if (config.replyEngine !== 'openai') return persona;
+  return createOpenAiEngine({
+    baseUrl: config.openaiBaseUrl,
+    model: config.openaiModel,
+    apiKey: config.openaiApiKey,
+    timeoutMs: config.openaiTimeoutMs,
+    fallback: persona,
+    log,
+  });
+}

@@ -1,0 +1,196 @@
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import Fastify from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../context.js';
+import type { Member } from '../db/members.js';
+import { UNAUTHORIZED_MESSAGE } from '../errors.js';
+import { Dialogue } from './dialogue.js';
+import { createReplyEngine } from './engines/index.js';
+import type { ReplyEngine } from './engines/types.js';
+import { HEARTBEAT } from './frames.js';
+import { Hub } from './hub.js';
+import { speechFor, type SpeechService } from './speech.js';
+
+/** Sub-protocol a browser offers (it cannot set headers) and the gateway selects. */
+export const CHAT_PROTOCOL = 'korvo-chat';
+/** Prefix of the offered sub-protocol that carries the "auth" value, base64url without padding. */
+export const AUTH_PROTOCOL_PREFIX = 'jpower-auth.';
+
+export interface GatewayOptions {
+  host?: string;
+  /** 0 picks a free port. Default: the config's chatPort. */
+  port?: number;
+  engine?: ReplyEngine;
+  speech?: SpeechService;
+  /** Typing delay scale; default the config's replyDelayMs. */
+  replyDelayMs?: number;
+  /** Keep-alive pings and session re-checks. */
+  pingIntervalMs?: number;
+}
+
+export interface ChatGateway {
+  readonly host: string;
+  readonly port: number;
+  /** Open connections, of one member or of all. */
+  connections(memberId?: number): number;
+  /** Resolves when every queued reply has been sent. */
+  idle(): Promise<void>;
+  /** Closes every connection and stops listening; the REST server and the database stay up. */
+  close(): Promise<void>;
+}
+
+const offeredProtocols = (headers: IncomingHttpHeaders): string[] =>
+  (headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+
+/** The "auth" value ("bearer {token}") from the "jpower-auth" header, else from the offered sub-protocols. */
+export function authValueOf(headers: IncomingHttpHeaders): string {
+  const h = headers['jpower-auth'];
+  const header = (Array.isArray(h) ? h[0] : h)?.trim() ?? '';
+  if (header !== '') return header;
+  const entry = offeredProtocols(headers).find((p) => p.startsWith(AUTH_PROTOCOL_PREFIX));
+  const b64 = entry?.slice(AUTH_PROTOCOL_PREFIX.length) ?? '';
+  if (!/^[A-Za-z0-9_-]{1,2048}$/.test(b64)) return '';
+  return Buffer.from(b64, 'base64url').toString('utf8');
+}
+
+/** The offered sub-protocol value for an "auth" value (what a browser client puts in its protocol list). */
+export const authProtocol = (auth: string): string => AUTH_PROTOCOL_PREFIX + Buffer.from(auth, 'utf8').toString('base64url');
+
+interface Peer {
+  member: Member;
+  auth: string;
+  alive: boolean;
+}
+
+/**
+ * Starts the chat gateway: a WebSocket endpoint on its own port, sharing the
+ * context (database, sessions, files) with the REST server. Tokens are checked
+ * at the handshake; a refused one gets HTTP 401 and no upgrade.
+ */
+export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): Promise<ChatGateway> {
+  const { log } = ctx;
+  const host = opts.host ?? ctx.config.host;
+  const hub = new Hub();
+  const peers = new WeakMap<WebSocket, Peer>();
+  const admitted = new WeakMap<IncomingMessage, { member: Member; auth: string }>();
+  const dialogue = new Dialogue(ctx, hub, {
+    engine: opts.engine ?? createReplyEngine(ctx.config, log),
+    speech: opts.speech ?? speechFor(ctx),
+    replyDelayMs: opts.replyDelayMs ?? ctx.config.replyDelayMs,
+  });
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: 64 * 1024,
+      handleProtocols: (offered: Set<string>) => (offered.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false),
+    },
+    preClose(done) {
+      for (const s of hub.all()) s.close(1001, 'server closing');
+      done();
+    },
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const auth = authValueOf(req.headers);
+    const result = ctx.auth.authenticate(auth);
+    if (result === null || result === 'expired') {
+      await reply
+        .code(401)
+        .type('text/plain; charset=utf-8')
+        .send(result === 'expired' ? '令牌已过期' : UNAUTHORIZED_MESSAGE);
+      return reply;
+    }
+    admitted.set(req.raw, { member: result, auth });
+  });
+
+  app.route({
+    method: 'GET',
+    url: '/',
+    handler: async (_req, reply) => reply.code(426).type('text/plain; charset=utf-8').send('请使用 WebSocket 连接聊天服务'),
+    wsHandler: (socket, req) => {
+      const entry = admitted.get(req.raw);
+      if (!entry) {
+        socket.close(4401, 'not signed in');
+        return;
+      }
+      const { member } = entry;
+      peers.set(socket, { member, auth: entry.auth, alive: true });
+      log.info(`[chat] member ${member.id} connected (${hub.add(member.id, socket)} open)`);
+
+      socket.on('message', (data, isBinary) => {
+        const peer = peers.get(socket);
+        if (!peer) return;
+        peer.alive = true;
+        if (isBinary) return;
+        const text = data.toString();
+        if (text === HEARTBEAT) {
+          socket.send(HEARTBEAT);
+          return;
+        }
+        // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
+        if (ctx.auth.authenticate(peer.auth) === null) {
+          socket.close(4401, 'session ended');
+          return;
+        }
+        try {
+          dialogue.handleFrame(peer.member, text);
+        } catch (err) {
+          log.error(`[chat] member ${peer.member.id}: frame failed`, err);
+        }
+      });
+      socket.on('pong', () => {
+        const peer = peers.get(socket);
+        if (peer) peer.alive = true;
+      });
+      socket.on('close', (code) => {
+        log.info(`[chat] member ${member.id} disconnected (code ${code}, ${hub.remove(member.id, socket)} open)`);
+      });
+    },
+  });
+
+  const pinger = setInterval(() => {
+    for (const s of hub.all()) {
+      const peer = peers.get(s);
+      if (!peer) continue;
+      if (!peer.alive || ctx.auth.authenticate(peer.auth) === null) {
+        s.terminate();
+        continue;
+      }
+      peer.alive = false;
+      s.ping();
+    }
+  }, opts.pingIntervalMs ?? 30000);
+  pinger.unref();
+
+  try {
+    await app.listen({ host, port: opts.port ?? ctx.config.chatPort });
+  } catch (err) {
+    clearInterval(pinger);
+    dialogue.close();
+    await app.close();
+    throw err;
+  }
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? ctx.config.chatPort);
+  let closing: Promise<void> | undefined;
+
+  return {
+    host,
+    port,
+    connections: (memberId) => hub.count(memberId),
+    idle: () => dialogue.idle(),
+    close() {
+      closing ??= (async () => {
+        clearInterval(pinger);
+        dialogue.close();
+        await app.close();
+      })();
+      return closing;
+    },
+  };
+}
