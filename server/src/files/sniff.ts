@@ -18,6 +18,7 @@ export const KINDS = {
 } as const satisfies Record<string, FileKind>;
 
 export type FileExt = keyof typeof KINDS;
+export type KnownKind = (typeof KINDS)[FileExt];
 
 const ascii = (b: Uint8Array, from: number, to: number): string => String.fromCharCode(...b.subarray(from, to));
 
@@ -27,7 +28,7 @@ const ascii = (b: Uint8Array, from: number, to: number): string => String.fromCh
  * recognised here (HTML, SVG, scripts...) is refused, so nothing the server
  * hands back can run in a browser.
  */
-export function sniff(b: Uint8Array): FileKind | null {
+export function sniff(b: Uint8Array): KnownKind | null {
   if (b.length < 12) return null;
   if (b[0] === 0x89 && ascii(b, 1, 8) === 'PNG\r\n\x1a\n') return KINDS.png;
   if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return KINDS.jpg;
@@ -51,7 +52,7 @@ export function sniff(b: Uint8Array): FileKind | null {
   return null;
 }
 
-export function kindOfName(name: string): FileKind | null {
+export function kindOfName(name: string): KnownKind | null {
   const ext = name.slice(name.lastIndexOf('.') + 1);
   return Object.hasOwn(KINDS, ext) ? KINDS[ext as FileExt] : null;
 }

@@ -99,6 +99,17 @@ const union = (a: Sdf, b: Sdf): Sdf =>
 const intersect = (a: Sdf, b: Sdf): Sdf => withBox((x, y) => Math.max(a(x, y), b(x, y)), a.box ?? b.box);
 /** Region under a curve y = fy(x) (larger y: lower on the picture). */
 const below = (fy: (x: number) => number): Sdf => withBox((x, y) => fy(x) - y);
+
+/** Region under a curve sampled once per pixel column: the fast form for full-width landscapes. */
+function ground(fy: (x: number) => number, w: number, h: number): Sdf {
+  const ys = new Float64Array(w);
+  let top = Infinity;
+  for (let i = 0; i < w; i++) {
+    ys[i] = fy(i + 0.5);
+    top = Math.min(top, ys[i]!);
+  }
+  return withBox((x, y) => ys[Math.min(w - 1, Math.max(0, Math.floor(x)))]! - y, [0, top - 2, w, h]);
+}
 /** Region over a curve y = fy(x). */
 const above = (fy: (x: number) => number): Sdf => withBox((x, y) => y - fy(x));
 
@@ -122,6 +133,18 @@ export class Canvas {
         this.px[i + 1] = c[1];
         this.px[i + 2] = c[2];
       }
+  }
+
+  /** Top-to-bottom gradient; one colour per row. */
+  fillVertical(top: RGB, bottom: RGB): void {
+    for (let y = 0; y < this.h; y++) {
+      const c = mix(top, bottom, (y + 0.5) / this.h);
+      for (let x = 0, i = y * this.w * 3; x < this.w; x++, i += 3) {
+        this.px[i] = c[0];
+        this.px[i + 1] = c[1];
+        this.px[i + 2] = c[2];
+      }
+    }
   }
 
   /**
@@ -158,7 +181,11 @@ export class Canvas {
 
   rgb8(): Uint8Array {
     const out = new Uint8Array(this.w * this.h * 3);
-    for (let i = 0; i < out.length; i++) out[i] = Math.round(clamp01(this.px[i]!) * 255);
+    const px = this.px;
+    for (let i = 0; i < out.length; i++) {
+      const v = px[i]! * 255 + 0.5;
+      out[i] = v < 0 ? 0 : v > 255 ? 255 : v; // Uint8Array truncates
+    }
     return out;
   }
 
@@ -206,14 +233,21 @@ function portrait(c: Canvas, cx: number, top: number, s: number, p: Palette, gen
   const headCx = X(128);
   const headCy = Y(124);
 
-  const hairLight = (x: number, y: number): RGB => mix(shade(p.hair, 0.18), p.hair, clamp01((y - Y(60)) / S(120) + (x - headCx) / S(300)));
+  const hairTop = shade(p.hair, 0.18);
+  const hairLight = (x: number, y: number): RGB => mix(hairTop, p.hair, clamp01((y - Y(60)) / S(120) + (x - headCx) / S(300)));
+  const clothA = shade(p.cloth, 0.22);
+  const clothB = shade(p.cloth, -0.12);
   const clothPaint = (x: number, y: number): RGB =>
-    mix(shade(p.cloth, 0.22), shade(p.cloth, -0.12), clamp01((x - X(40)) / S(240) * 0.6 + (y - Y(220)) / S(120) * 0.4));
+    mix(clothA, clothB, clamp01(((x - X(40)) / S(240)) * 0.6 + ((y - Y(220)) / S(120)) * 0.4));
 
+  // hair styles: long, shoulder length, bun, bob (female); side sweep, crop, curls (male)
+  const fStyle = style % 4;
+  const mStyle = style % 3;
   if (gender === 'FEMALE') {
+    if (fStyle === 2) c.shape(circle(X(128), Y(52), S(30)), hairLight);
     // hair that falls behind the shoulders
-    const len = style % 2 === 0 ? 80 : 52;
-    c.shape(union(ellipse(X(128), Y(122), S(62), S(68)), roundRect(X(128), Y(170 + len / 2), S(60), S(50 + len / 2), S(34))), hairLight);
+    const len = [80, 52, 10, 0][fStyle]!;
+    c.shape(union(ellipse(X(128), Y(122), S(62), S(68)), roundRect(X(128), Y(150 + len / 2), S(fStyle === 3 ? 64 : 60), S(30 + len / 2), S(30))), hairLight);
   }
 
   // torso and shoulders
@@ -243,7 +277,9 @@ function portrait(c: Canvas, cx: number, top: number, s: number, p: Palette, gen
   c.shape(ellipse(X(83), Y(130), S(8), S(12)), shade(p.skin, -0.06));
   c.shape(ellipse(X(173), Y(130), S(8), S(12)), shade(p.skin, -0.06));
   // face
-  const facePaint = (x: number, y: number): RGB => mix(shade(p.skin, 0.08), shade(p.skin, -0.05), clamp01((x - X(90)) / S(90)));
+  const faceA = shade(p.skin, 0.08);
+  const faceB = shade(p.skin, -0.05);
+  const facePaint = (x: number, y: number): RGB => mix(faceA, faceB, clamp01((x - X(90)) / S(90)));
   c.shape(ellipse(headCx, headCy, S(45), S(54)), facePaint);
 
   // closed, smiling eyes and mouth
@@ -261,14 +297,28 @@ function portrait(c: Canvas, cx: number, top: number, s: number, p: Palette, gen
     const fringe = (x: number): number => Y(100) + S(10) * Math.sin((x - X(60)) / S(16)) + (style % 2 === 0 ? S(4) : 0);
     c.shape(intersect(ellipse(X(128), Y(116), S(53), S(60)), above(fringe)), hairLight);
     // side locks framing the face
-    c.shape(roundRect(X(80), Y(160), S(11), S(56), S(11)), hairLight);
-    c.shape(roundRect(X(176), Y(160), S(11), S(56), S(11)), hairLight);
+    const lock = fStyle === 3 ? 34 : 56;
+    c.shape(roundRect(X(80), Y(104 + lock), S(11), S(lock), S(11)), hairLight);
+    c.shape(roundRect(X(176), Y(104 + lock), S(11), S(lock), S(11)), hairLight);
     if (style % 3 === 1) c.glow(X(170), Y(82), S(9), p.accent, 0.95, 1.2); // hair clip
   } else {
     const sweep = style % 2 === 0 ? 1 : -1;
-    const hairline = (x: number): number => Y(98) + sweep * S(12) * ((x - X(128)) / S(50)) - S(6) * Math.cos((x - X(128)) / S(30));
-    c.shape(intersect(ellipse(X(128), Y(112), S(51), S(58)), above(hairline)), hairLight);
-    c.shape(ellipse(X(128 + sweep * 14), Y(78), S(44), S(22)), hairLight);
+    if (mStyle === 1) {
+      // close crop
+      c.shape(intersect(ellipse(X(128), Y(120), S(48), S(58)), above((x) => Y(96) - S(8) * Math.cos((x - X(128)) / S(40)))), hairLight);
+    } else {
+      const hairline = (x: number): number => Y(98) + sweep * S(12) * ((x - X(128)) / S(50)) - S(6) * Math.cos((x - X(128)) / S(30));
+      c.shape(intersect(ellipse(X(128), Y(112), S(51), S(58)), above(hairline)), hairLight);
+      if (mStyle === 0) c.shape(ellipse(X(128 + sweep * 14), Y(78), S(44), S(22)), hairLight);
+      else for (let i = 0; i < 5; i++) c.shape(circle(X(92 + i * 18), Y(76 + (i % 2) * 6), S(17)), hairLight);
+    }
+  }
+  if (style % 5 === 3) {
+    // round glasses
+    const frame = shade(p.hair, -0.2);
+    c.shape(withBox((x, y) => Math.abs(circle(X(110), Y(130), S(13))(x, y)) - S(1.3), [X(95), Y(115), X(125), Y(145)]), frame);
+    c.shape(withBox((x, y) => Math.abs(circle(X(146), Y(130), S(13))(x, y)) - S(1.3), [X(131), Y(115), X(161), Y(145)]), frame);
+    c.shape(roundRect(X(128), Y(128), S(5), S(1.2), S(1)), frame);
   }
 }
 
@@ -291,7 +341,7 @@ function hills(c: Canvas, rnd: () => number, p: Palette, fromY: number, layers: 
     const freq = 0.006 + rnd() * 0.012;
     const phase = rnd() * 6.28;
     const col = mix(mix(p.bg[1], p.cloth, 0.35 + 0.15 * i), [0.05, 0.05, 0.12], 0.1 + i * 0.16);
-    c.shape(below((x) => base + amp * Math.sin(x * freq + phase) + amp * 0.4 * Math.sin(x * freq * 2.7 + phase * 1.3)), col);
+    c.shape(ground((x) => base + amp * Math.sin(x * freq + phase) + amp * 0.4 * Math.sin(x * freq * 2.7 + phase * 1.3), c.w, c.h), col);
   }
 }
 
@@ -300,18 +350,20 @@ type Scene = (c: Canvas, rnd: () => number, p: Palette, gender: Gender, id: numb
 const scenes: Record<string, Scene> = {
   /** Figure in front of a big sun. */
   portrait(c, rnd, p, gender, id) {
-    c.fill(vertical(p.bg[0], p.bg[1], c.h));
+    c.fillVertical(p.bg[0], p.bg[1]);
     bokeh(c, rnd, 12, p.accent, 5, 22, c.h * 0.7);
     c.glow(c.w * (0.3 + rnd() * 0.4), c.h * 0.3, c.w * 0.3, shade(p.accent, 0.45), 0.75, 3);
     hills(c, rnd, p, c.h * 0.6, 2);
     const s = c.w / 250;
-    portrait(c, c.w / 2, c.h - 200 * s, s, p, gender, id + 1);
+    portrait(c, c.w / 2, c.h - 200 * s, s, p, gender, id);
   },
   /** Sunset over water. */
   sea(c, rnd, p) {
     const horizon = c.h * (0.45 + rnd() * 0.15);
     const sky = vertical(shade(p.bg[0], 0.1), mix(p.bg[1], p.accent, 0.45), horizon);
-    c.fill((x, y) => (y < horizon ? sky(x, y) : mix(shade(p.bg[1], -0.25), shade(p.cloth, -0.45), (y - horizon) / (c.h - horizon))));
+    const seaTop = shade(p.bg[1], -0.25);
+    const seaBottom = shade(p.cloth, -0.45);
+    c.fill((x, y) => (y < horizon ? sky(x, y) : mix(seaTop, seaBottom, (y - horizon) / (c.h - horizon))));
     const sunX = c.w * (0.25 + rnd() * 0.5);
     c.shape(intersect(circle(sunX, horizon - c.w * 0.05, c.w * 0.14), above(() => horizon)), shade(p.accent, 0.55), 0.95, 1.5);
     c.glow(sunX, horizon - c.w * 0.05, c.w * 0.3, shade(p.accent, 0.6), 0.25, c.w * 0.2);
@@ -324,14 +376,14 @@ const scenes: Record<string, Scene> = {
   },
   /** Layered hills at dusk. */
   hills(c, rnd, p) {
-    c.fill(vertical(p.bg[0], shade(p.bg[1], 0.15), c.h));
+    c.fillVertical(p.bg[0], shade(p.bg[1], 0.15));
     c.glow(c.w * (0.2 + rnd() * 0.6), c.h * (0.18 + rnd() * 0.15), c.w * 0.11, WHITE, 0.85, 2);
     for (let i = 0; i < 4; i++) c.glow(rnd() * c.w, rnd() * c.h * 0.35, c.w * 0.16, WHITE, 0.12, c.w * 0.1);
     hills(c, rnd, p, c.h * (0.4 + rnd() * 0.15), 4);
   },
   /** City lights out of focus at night. */
   night(c, rnd, p) {
-    c.fill(vertical(shade(p.cloth, -0.7), shade(p.bg[1], -0.45), c.h));
+    c.fillVertical(shade(p.cloth, -0.7), shade(p.bg[1], -0.45));
     for (let i = 0; i < 26; i++) {
       const r = 6 + rnd() * 26;
       const col = rnd() < 0.5 ? shade(p.accent, 0.3) : rnd() < 0.5 ? shade(p.bg[0], 0.2) : [1, 0.85, 0.55] as RGB;
@@ -351,7 +403,7 @@ const scenes: Record<string, Scene> = {
   },
   /** A window with light falling in and a small plant on the sill. */
   window(c, rnd, p) {
-    c.fill(vertical(shade(p.bg[0], 0.35), shade(p.bg[1], -0.05), c.h));
+    c.fillVertical(shade(p.bg[0], 0.35), shade(p.bg[1], -0.05));
     const wx = c.w * (0.2 + rnd() * 0.1);
     const ww = c.w * 0.6;
     const wy = c.h * 0.12;
@@ -380,14 +432,15 @@ const PHOTO_HEIGHTS = [480, 360, 540, 420, 300, 450, 500];
 export function drawHomeImage(id: number, index: number, p: Palette, gender: Gender): Buffer {
   const rnd = mulberry32(id * 104729 + index * 31 + 7);
   const c = new Canvas(360, 480);
-  scenes[HOME_SCENES[index % HOME_SCENES.length]!]!(c, rnd, p, gender, id + index);
+  // the figure keeps the character's own hair style (its style is the id, as on the avatar)
+  scenes[HOME_SCENES[index % HOME_SCENES.length]!]!(c, rnd, p, gender, id);
   return c.png();
 }
 
 export function drawPhoto(id: number, index: number, p: Palette, gender: Gender): Buffer {
   const rnd = mulberry32(id * 15485863 + index * 977 + 3);
   const c = new Canvas(360, PHOTO_HEIGHTS[(id + index) % PHOTO_HEIGHTS.length]!);
-  scenes[PHOTO_SCENES[(id * 3 + index) % PHOTO_SCENES.length]!]!(c, rnd, p, gender, id + index);
+  scenes[PHOTO_SCENES[(id * 3 + index) % PHOTO_SCENES.length]!]!(c, rnd, p, gender, id);
   return c.png();
 }
 
@@ -395,7 +448,7 @@ export function drawPhoto(id: number, index: number, p: Palette, gender: Gender)
 export function drawVideoFrame(id: number, t: number, w: number, h: number, p: Palette): Uint8Array {
   const rnd = mulberry32(id * 2654435761);
   const c = new Canvas(w, h);
-  c.fill(vertical(p.bg[0], shade(p.bg[1], 0.1), h));
+  c.fillVertical(p.bg[0], shade(p.bg[1], 0.1));
   const sunY = h * (0.42 - 0.12 * Math.sin(t * Math.PI * 2));
   c.glow(w * 0.5, sunY, w * 0.13, shade(p.accent, 0.5), 0.95, 2);
   c.glow(w * 0.5, sunY, w * 0.3, shade(p.accent, 0.5), 0.2, w * 0.2);

@@ -46,31 +46,39 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   const up = new Uint8Array(stride);
   const pae = new Uint8Array(stride);
   const zero = new Uint8Array(stride);
-  const score = (buf: Uint8Array): number => {
-    let s = 0;
-    for (let i = 0; i < stride; i++) {
-      const v = buf[i]!;
-      s += v < 128 ? v : 256 - v;
-    }
-    return s;
-  };
   for (let y = 0; y < height; y++) {
     const row = rgb.subarray(y * stride, (y + 1) * stride);
     const prev = y > 0 ? rgb.subarray((y - 1) * stride, y * stride) : zero;
+    let s1 = 0;
+    let s2 = 0;
+    let s4 = 0;
     for (let i = 0; i < stride; i++) {
       const a = i >= 3 ? row[i - 3]! : 0;
       const b = prev[i]!;
       const c = i >= 3 ? prev[i - 3]! : 0;
       const x = row[i]!;
-      sub[i] = x - a;
-      up[i] = x - b;
-      pae[i] = x - paeth(a, b, c);
+      const v1 = (x - a) & 0xff;
+      const v2 = (x - b) & 0xff;
+      const v4 = (x - paeth(a, b, c)) & 0xff;
+      sub[i] = v1;
+      up[i] = v2;
+      pae[i] = v4;
+      s1 += v1 < 128 ? v1 : 256 - v1;
+      s2 += v2 < 128 ? v2 : 256 - v2;
+      s4 += v4 < 128 ? v4 : 256 - v4;
     }
-    const scores = [score(sub), score(up), score(pae)];
-    const best = scores.indexOf(Math.min(...scores));
     const at = y * (stride + 1);
-    out[at] = [1, 2, 4][best]!; // PNG filter types: 1 Sub, 2 Up, 4 Paeth
-    out.set([sub, up, pae][best]!, at + 1);
+    // PNG filter types: 1 Sub, 2 Up, 4 Paeth
+    if (s2 <= s1 && s2 <= s4) {
+      out[at] = 2;
+      out.set(up, at + 1);
+    } else if (s4 <= s1) {
+      out[at] = 4;
+      out.set(pae, at + 1);
+    } else {
+      out[at] = 1;
+      out.set(sub, at + 1);
+    }
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
@@ -80,7 +88,7 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(out, { level: 7 })),
+    chunk('IDAT', deflateSync(out, { level: 6 })),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }

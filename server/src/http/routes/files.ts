@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { recordFile } from '../../db/files.js';
 import { ApiError, badRequest, notFound } from '../../errors.js';
-import { sniff } from '../../files/sniff.js';
+import { kindOfName, sniff } from '../../files/sniff.js';
 import { memberOf } from '../guards.js';
 import { fail, ok } from '../envelope.js';
 import { fields } from '../input.js';
@@ -41,7 +41,7 @@ export const filesArea: Area = {
       }
       const kind = sniff(data);
       if (!kind) throw new ApiError(415, '不支持的文件类型，请上传图片、音频或视频');
-      const name = ctx.files.save(data, kind.ext as Parameters<typeof ctx.files.save>[1]);
+      const name = ctx.files.save(data, kind.ext);
       recordFile(ctx.db, { name, memberId: member.id, mime: kind.mime, size: data.length, createdAt: ctx.now() });
       return ok(name, '上传成功');
     });
@@ -59,7 +59,9 @@ export const filesArea: Area = {
           // a real 404, so picture caches and <img> treat it as missing instead of storing the envelope
           return reply.code(404).send(fail(404, '文件不存在'));
         }
-        return reply.sendFile(name, ctx.files.dir, { maxAge: '365d', immutable: true, dotfiles: 'deny' });
+        // our own type table, so a stored name is always served as the kind it was checked to be
+        reply.type(kindOfName(name)!.mime);
+        return reply.sendFile(name, ctx.files.dir, { maxAge: '365d', immutable: true, dotfiles: 'deny', contentType: false });
       },
     );
 

@@ -1,0 +1,113 @@
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { inject } from 'vitest';
+import { loadConfig, type Config } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import type { ApiResponse } from '../src/http/envelope.js';
+import type { UserInfo } from '../src/db/members.js';
+import { silentLogger, type Logger } from '../src/log.js';
+import { buildServer } from '../src/server.js';
+
+export const CREDENTIAL = 'Basic a29ydm86a29ydm8x';
+export const APP_HEADERS = { 'user-type': 'app', authorization: CREDENTIAL } as const;
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  /** One API call with the app's headers (plus a session when given); returns the parsed envelope. */
+  call<T = unknown>(opts: CallOptions): Promise<ApiResponse<T>>;
+  raw(opts: InjectOptions): Promise<LightMyRequestResponse>;
+  signIn(phone?: string): Promise<Session>;
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  query?: Record<string, string>;
+  form?: Record<string, string>;
+  json?: unknown;
+  auth?: string;
+  headers?: Record<string, string>;
+}
+
+export interface Session {
+  auth: string;
+  accessToken: string;
+  refreshToken: string;
+  userId: number;
+  user: UserInfo;
+}
+
+/** A logger that keeps its lines, for checking what reaches the console. */
+export function recordingLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) };
+}
+
+export function makeClock(start = Date.UTC(2026, 0, 1)): { now: () => number; advance(ms: number): void } {
+  let t = start;
+  return { now: () => t, advance: (ms) => void (t += ms) };
+}
+
+/** Development defaults, with an in-memory database, the shared seeded files folder and a fixed clock. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    dbFile: ':memory:',
+    filesDir: inject('filesDir'),
+    webDir: '/nonexistent-korvo-web',
+    dev: false,
+    devRoutes: true,
+    logRequests: false,
+    now: makeClock().now,
+    ...overrides,
+  };
+}
+
+export async function startServer(overrides: Partial<Config> = {}, log: Logger = silentLogger): Promise<TestServer> {
+  const clock = makeClock();
+  const config = testConfig({ now: clock.now, ...overrides });
+  const app = await buildServer(config, { log });
+  await app.ready();
+  const ctx = app.korvo;
+  const raw = (opts: InjectOptions) => app.inject(opts);
+
+  async function call<T>(o: CallOptions): Promise<ApiResponse<T>> {
+    const headers: Record<string, string> = { ...APP_HEADERS, ...(o.auth ? { 'jpower-auth': o.auth } : {}), ...o.headers };
+    let payload: string | undefined;
+    if (o.form) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      payload = new URLSearchParams(o.form).toString();
+    } else if (o.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(o.json);
+    }
+    const res = await app.inject({ method: o.method ?? 'GET', url: o.url, query: o.query, headers, payload });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${o.url}: ${res.body}`);
+    return res.json() as ApiResponse<T>;
+  }
+
+  async function signIn(phone = '13800138000'): Promise<Session> {
+    const sent = await call({ method: 'POST', url: `/auth/captcha/${phone}`, form: {} });
+    if (sent.code !== 200) throw new Error(`captcha refused: ${sent.message}`);
+    const code = ctx.sms.lastCode(phone)!;
+    const res = await call<{ accessToken: string; refreshToken: string; tokenType: string; user: UserInfo }>({
+      method: 'POST',
+      url: '/auth/login',
+      form: { grantType: 'phone', tenantCode: ctx.config.defaultTenant, phone, phoneCode: code },
+    });
+    if (res.code !== 200) throw new Error(`login refused: ${res.message}`);
+    const d = res.data;
+    return { auth: `${d.tokenType} ${d.accessToken}`, accessToken: d.accessToken, refreshToken: d.refreshToken, userId: d.user.userId, user: d.user };
+  }
+
+  return {
+    app,
+    ctx,
+    advance: clock.advance,
+    call,
+    raw,
+    signIn,
+  };
+}
