@@ -1,5 +1,6 @@
 import { useAppStore } from '../store';
 import type { SessionHooks } from './startup';
+import { getNoMessage } from '../common/jpush';
 
 // Wires the signed-in launch steps to the modules that own them.
 export function sessionHooks(): SessionHooks {
@@ -8,6 +9,6 @@ export function sessionHooks(): SessionHooks {
     bindPush: () => {},
     connectChannel: () => {},
     listenNotifications: () => {},
-    refreshBadge: () => {},
+    refreshBadge: () => getNoMessage(),
   };
 }

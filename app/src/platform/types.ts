@@ -197,6 +197,8 @@ export interface AudioPlayer {
   onPlay(handler: () => void): void;
   onPause(handler: () => void): void;
   onEnded(handler: () => void): void;
+  /** The source could not be loaded or played. */
+  onError?(handler: () => void): void;
   destroy(): void;
 }
 

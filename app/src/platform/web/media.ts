@@ -135,18 +135,30 @@ export const webMedia: MediaPort = {
   onFullscreenChange,
   createAudioPlayer() {
     const audio = new Audio();
+    const errorHandlers: Array<() => void> = [];
+    let destroyed = false;
+    const failed = () => {
+      if (!destroyed) errorHandlers.forEach((h) => h());
+    };
+    audio.addEventListener('error', failed);
     return {
       play(src) {
         audio.src = src;
-        void audio.play();
+        // Refused autoplay or an unplayable source rejects here rather than firing an event.
+        audio.play().catch((error: unknown) => {
+          if ((error as { name?: string } | null)?.name !== 'AbortError') failed();
+        });
       },
       stop: () => audio.pause(),
       onPlay: (h) => audio.addEventListener('play', h),
       onPause: (h) => audio.addEventListener('pause', h),
       onEnded: (h) => audio.addEventListener('ended', h),
+      onError: (h) => void errorHandlers.push(h),
       destroy() {
+        destroyed = true;
         audio.pause();
         audio.removeAttribute('src');
+        audio.load();
       },
     };
   },

@@ -1,0 +1,213 @@
+import { markRaw, nextTick, reactive } from 'vue';
+import { platform } from '../../platform';
+import { request } from '../../common/request';
+import type { ChatMessage, Id } from '../../models/chat';
+import type { RobotInfo } from '../../models/robot';
+import type { UserInfo } from '../../models/api';
+import { imageContent, returnParse, videoContent } from './content';
+import { timeDetia } from './timeDetia';
+import type { ItemState } from './itemStates';
+
+export interface ChatItemProps {
+  item: ChatMessage;
+  itemKey: number;
+  robotInfo: RobotInfo;
+  talkTo: { userId?: Id; [field: string]: unknown };
+  userInfo: UserInfo;
+  longTapItemKey: number | '';
+}
+
+/** What deleting needs from the app store. */
+export interface DeleteStore {
+  getchatDatalist(): unknown;
+  getChatList(): unknown;
+  chatDatalist: Record<string, { list?: ChatMessage[] } | undefined>;
+  chatlist: Record<string, Record<string, unknown> | undefined>;
+  updateChatById(args: { userId: Id; data: ChatMessage[] }): unknown;
+  updateChatListInfoById(args: { userId: Id; data: never }): unknown;
+}
+
+export const TTS_BUSY_TITLE = '生成中...';
+
+/** A stable key for a message's remembered state: ids survive the index shifts a deletion causes. */
+export function itemStateKey(item: ChatMessage, itemKey: number): string {
+  return item?.msgId !== undefined && item.msgId !== null && item.msgId !== '' ? `id:${String(item.msgId)}` : `at:${itemKey}`;
+}
+
+const sameId = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && String(a) === String(b);
+
+/**
+ * Removes one message from the partner's stored thread. The index the window gave is trusted only
+ * while it still points at this message; otherwise the message is looked up by id, and a message
+ * that is no longer there deletes nothing rather than a neighbour.
+ */
+export async function deleteMessage(store: DeleteStore, partner: Id, item: ChatMessage, itemKey: number): Promise<boolean> {
+  await store.getchatDatalist();
+  await store.getChatList();
+  const list = store.chatDatalist[String(partner)]?.list;
+  if (!Array.isArray(list)) return false;
+  let index = itemKey;
+  const atIndex = list[index];
+  if (!atIndex || (atIndex !== item && !(sameId(atIndex.msgId, item.msgId) && atIndex.time === item.time))) {
+    index = list.findIndex((m) => m === item || (sameId(m.msgId, item.msgId) && m.time === item.time && m.content === item.content));
+    if (index < 0) return false;
+  }
+  const entry = store.chatlist[String(partner)];
+  if (index + 1 === list.length && entry && Object.keys(entry).length > 0) {
+    entry.content = '';
+    await store.updateChatListInfoById({ userId: partner, data: entry as never });
+  }
+  const next = list.slice(0, index).concat(list.slice(index + 1));
+  await store.updateChatById({ userId: partner, data: next });
+  return true;
+}
+
+/** Operations of one message item over its remembered state. */
+export function createChatItem(props: () => ChatItemProps, state: () => ItemState, options: { videoId: () => string }) {
+  const video = reactive({ src: '' });
+
+  function release(s: ItemState): void {
+    const player = s.player;
+    s.player = null;
+    s.paused = false;
+    player?.destroy();
+  }
+
+  /** A tap on a playing message stops it; otherwise it plays the address in this item's own player. */
+  function playVOICE(address: string): void {
+    const s = state();
+    s.showTrs = false;
+    // A player that has not reported play yet is still this item's: a second tap stops it too.
+    if (s.paused || s.player) {
+      release(s);
+      return;
+    }
+    if (!address) {
+      platform().ui.toast({ title: '语音地址无效', icon: 'none' });
+      return;
+    }
+    const player = markRaw(platform().media.createAudioPlayer());
+    s.player = player;
+    const mine = () => s.player === player;
+    player.onPlay(() => {
+      if (mine()) s.paused = true;
+    });
+    player.onPause(() => {
+      if (mine()) release(s);
+    });
+    // Playback that ends by itself frees the player, so the next tap plays again.
+    player.onEnded(() => {
+      if (mine()) release(s);
+    });
+    player.onError?.(() => {
+      if (!mine()) return;
+      release(s);
+      platform().ui.toast({ title: '播放失败', icon: 'none' });
+    });
+    player.play(address);
+  }
+
+  /** Reads a character's text aloud; one synthesis request per item at a time. */
+  function playTts(text: string): void {
+    const s = state();
+    if (s.ttsStatus) return;
+    s.ttsStatus = true;
+    const { ui } = platform();
+    ui.showLoading(TTS_BUSY_TITLE);
+    request({
+      url: '/member/limit/tts',
+      method: 'GET',
+      header: { 'Content-Type': 'application/json', 'Menu-Code': 'session' },
+      data: { robotId: props().talkTo?.userId, text },
+      success: (body: { code?: number; data?: unknown; message?: string }) => {
+        if (body?.code === 200 && typeof body.data === 'string' && body.data !== '') {
+          fetchAddress(body.data);
+          return;
+        }
+        const message = body?.code === 200 ? '语音生成失败' : body?.message;
+        ui.toast({ title: String(message || '语音生成失败'), icon: 'none' });
+        ui.hideLoading();
+      },
+      complete: () => {
+        s.ttsStatus = false;
+      },
+    });
+  }
+
+  function fetchAddress(name: string): void {
+    request({
+      url: `/resource/file/url/${encodeURIComponent(name)}`,
+      method: 'GET',
+      header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      success: (body: { code?: number; data?: unknown }) => {
+        if (body?.code === 200 && typeof body.data === 'string' && body.data !== '') playVOICE(body.data);
+      },
+      complete: () => platform().ui.hideLoading(),
+    });
+  }
+
+  function previewImage(message: ChatMessage): void {
+    const url = imageContent(message.content).url;
+    if (url) platform().media.previewImage([url], 0);
+  }
+
+  /** The address a video message plays: its video address, else its picture address. */
+  function videoAddress(message: ChatMessage): string {
+    const { videoUrl, url } = videoContent(message.content);
+    return videoUrl ?? url ?? '';
+  }
+
+  /**
+   * Plays a video message full screen in the item's own video element, the way the profile page
+   * plays its videos; leaving full screen closes it.
+   */
+  async function openVideo(message: ChatMessage): Promise<void> {
+    const address = videoAddress(message);
+    if (!address) {
+      platform().ui.toast({ title: '视频地址无效', icon: 'none' });
+      return;
+    }
+    video.src = address;
+    await nextTick();
+    const context = platform().media.videoContext(options.videoId());
+    if (!context) {
+      video.src = '';
+      platform().ui.toast({ title: '视频无法播放', icon: 'none' });
+      return;
+    }
+    // Where full screen is refused the element still covers the page, so the video plays anyway.
+    void Promise.resolve(context.requestFullScreen(0)).catch(() => undefined);
+    context.play();
+  }
+
+  function closeVideo(): void {
+    if (!video.src) return;
+    platform().media.videoContext(options.videoId())?.pause();
+    video.src = '';
+  }
+
+  /** Binds the element's full-screen changes; returns the unsubscribe. */
+  function watchFullscreen(element: HTMLElement): () => void {
+    return platform().media.onFullscreenChange(element, (full) => {
+      if (!full) closeVideo();
+    });
+  }
+
+  function toggleTranscript(): void {
+    const s = state();
+    s.showTrs = !s.showTrs;
+  }
+
+  async function copyText(text: string): Promise<void> {
+    try {
+      await platform().clipboard.write(text);
+      platform().ui.toast({ title: '复制成功', icon: 'none', position: 'bottom' });
+    } catch {
+      platform().ui.toast({ title: '复制失败', icon: 'none', position: 'bottom' });
+    }
+  }
+
+  return { video, playVOICE, playTts, previewImage, videoAddress, openVideo, closeVideo, watchFullscreen, toggleTranscript, copyText, returnParse, timeDetia };
+}
+
+export type ChatItem = ReturnType<typeof createChatItem>;

@@ -1,0 +1,43 @@
+import { reactive, type InjectionKey } from 'vue';
+import type { AudioPlayer } from '../../platform';
+
+/** What one message item remembers while its window is open. */
+export interface ItemState {
+  /** True while this item's player plays. */
+  paused: boolean;
+  showTrs: boolean;
+  /** True while a speech-synthesis request of this item is in flight. */
+  ttsStatus: boolean;
+  player: AudioPlayer | null;
+}
+
+/**
+ * The window keeps its items' states: a long list draws only the items on screen and drops the
+ * others, and a message scrolled away must keep playing, keep its single synthesis request and
+ * still be stoppable when it comes back.
+ */
+export class ItemStates {
+  private states = new Map<string, ItemState>();
+
+  of(key: string): ItemState {
+    let state = this.states.get(key);
+    if (!state) {
+      state = reactive<ItemState>({ paused: false, showTrs: false, ttsStatus: false, player: null }) as ItemState;
+      this.states.set(key, state);
+    }
+    return state;
+  }
+
+  /** Stops every player; the window calls it when it closes. */
+  releaseAll(): void {
+    for (const state of this.states.values()) {
+      const player = state.player;
+      state.player = null;
+      state.paused = false;
+      player?.destroy();
+    }
+    this.states.clear();
+  }
+}
+
+export const ITEM_STATES: InjectionKey<ItemStates> = Symbol('chat item states');

@@ -1,0 +1,179 @@
+import { reactive } from 'vue';
+import { platform } from '../../platform';
+import { request } from '../../common/request';
+import { debounce } from '../../common/utils';
+import { isSignedIn } from '../../common/session';
+import type { RobotInfo } from '../../models/robot';
+import { formatChatTime } from './chatTime';
+
+const HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': 'session' };
+export const LIST_DELAY_MS = 500;
+export const OPEN_DEBOUNCE_MS = 1000;
+
+/** The server's record of one conversation. */
+export interface ChatSession {
+  id: number | string;
+  robotId: number | string;
+  robot?: RobotInfo;
+  lastMsg?: string;
+  msgType?: string;
+  lastMsgTimeDate?: string;
+  isTop?: boolean | number | string;
+  memberUnreadNum?: number;
+}
+
+export interface ChatPageState {
+  topChatList: ChatSession[];
+  chatList: ChatSession[];
+  /** The banner shows while this is false. */
+  tooilFlag: boolean;
+  showLogin: boolean;
+}
+
+/** Pinned when true or any non-zero number; servers that send text flags are read the same way. */
+export function isPinned(flag: unknown): boolean {
+  if (typeof flag === 'number') return flag !== 0;
+  if (typeof flag === 'string') return flag === 'true' || (flag !== '' && Number(flag) !== 0 && !Number.isNaN(Number(flag)));
+  return flag === true;
+}
+
+/** Preview of an unpinned row: the text, "[图片]" for an image, nothing for other kinds. */
+export function rowPreview(session: ChatSession): string {
+  if (session.msgType === 'text') return session.lastMsg ?? '';
+  if (session.msgType === 'image') return '[图片]';
+  return '';
+}
+
+/** Splits one list reply into pinned and other rows, each in reply order. */
+export function splitByTop(sessions: ChatSession[]): { top: ChatSession[]; other: ChatSession[] } {
+  const top: ChatSession[] = [];
+  const other: ChatSession[] = [];
+  for (const session of sessions) {
+    if (!session || typeof session !== 'object') continue;
+    (isPinned(session.isTop) ? top : other).push(session);
+  }
+  return { top, other };
+}
+
+export function chatWindowUrl(robotId: ChatSession['robotId'], sessionId: ChatSession['id']): string {
+  const data = { userId: robotId, windowType: 'SINGLE', sessionId };
+  return `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify(data))}`;
+}
+
+/** The messages tab: the server's conversations, pinned first, and the notification banner. */
+export function createChatPage() {
+  const state = reactive<ChatPageState>({ topChatList: [], chatList: [], tooilFlag: true, showLogin: true });
+  let listTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function getChatList(): void {
+    request({
+      url: '/session/list',
+      method: 'GET',
+      header: { ...HEADERS },
+      data: { pageSize: null, pageNum: null },
+      success: (body: { code?: number; data?: unknown }) => {
+        if (body?.code !== 200 || !Array.isArray(body.data)) return;
+        const { top, other } = splitByTop(body.data as ChatSession[]);
+        state.topChatList = top;
+        state.chatList = other;
+      },
+      // The rows stay; the default completion handling already says what went wrong.
+      fail: () => {},
+    });
+  }
+
+  function cancelTop(id: ChatSession['id']): void {
+    request({
+      url: `/session/topping/${encodeURIComponent(String(id))}/false`,
+      method: 'POST',
+      header: { ...HEADERS },
+      success: (body: { code?: number }) => {
+        if (body?.code === 200) getChatList();
+      },
+    });
+  }
+
+  const openChat = debounce((robotId: ChatSession['robotId'], id: ChatSession['id']) => {
+    void platform().navigation.navigateTo(chatWindowUrl(robotId, id));
+  }, OPEN_DEBOUNCE_MS, true);
+
+  function clickChat(robotId: ChatSession['robotId'], id: ChatSession['id']): void {
+    openChat(robotId, id);
+  }
+
+  function openPushSeting(): Promise<void> {
+    return platform()
+      .ui.modal({
+        title: '通知权限开启提醒',
+        content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+        showCancel: true,
+      })
+      .then((confirmed) => (confirmed ? platform().notifications.openSettings() : undefined));
+  }
+
+  /**
+   * Without `open`: true when notifications are on, false when off, null when the system cannot
+   * tell. With `open`: nothing when on; asks to open the settings when off.
+   */
+  async function setPermissions(open: boolean): Promise<boolean | null> {
+    let enabled: boolean | null;
+    try {
+      enabled = await platform().notifications.enabled();
+    } catch {
+      enabled = null;
+    }
+    if (enabled === null) return null;
+    if (open) {
+      if (!enabled) await openPushSeting();
+      return null;
+    }
+    return enabled;
+  }
+
+  function goPushSetting(): Promise<boolean | null> {
+    return setPermissions(true);
+  }
+
+  function goLogin(): void {
+    void platform().navigation.navigateTo('/pages/login/login');
+  }
+
+  /** Each time the tab comes to the front. */
+  async function onShow(): Promise<void> {
+    if (isSignedIn()) {
+      state.showLogin = false;
+      if (listTimer !== null) clearTimeout(listTimer);
+      listTimer = setTimeout(() => {
+        listTimer = null;
+        getChatList();
+      }, LIST_DELAY_MS);
+    } else {
+      state.showLogin = true;
+    }
+    const result = await setPermissions(false);
+    // A system that cannot tell keeps the banner hidden.
+    state.tooilFlag = result !== false;
+  }
+
+  function dispose(): void {
+    if (listTimer !== null) clearTimeout(listTimer);
+    listTimer = null;
+  }
+
+  return {
+    state,
+    getChatList,
+    cancelTop,
+    clickChat,
+    formatChatTime,
+    goPushSetting,
+    goLogin,
+    setPermissions,
+    openPushSeting,
+    onShow,
+    dispose,
+    rowPreview,
+  };
+}
+
+export type ChatPage = ReturnType<typeof createChatPage>;

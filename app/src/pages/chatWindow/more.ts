@@ -1,0 +1,140 @@
+import { reactive } from 'vue';
+import { platform } from '../../platform';
+import { request } from '../../common/request';
+import { isSignedIn } from '../../common/session';
+import { storedUserInfo } from '../../common/login';
+import type { RobotInfo, RobotMedia } from '../../models/robot';
+
+const FORM = 'application/x-www-form-urlencoded';
+export const NO_RECORD_TOAST = '还没有聊天记录，暂时无法置顶';
+
+type Lookup = 'found' | 'none' | 'failed';
+
+export interface MorePageState {
+  robotId: number | string;
+  robotInfo: RobotInfo;
+  sessionId: number | string;
+  isTop: boolean;
+  imageList: string[];
+  videoList: string[];
+}
+
+/** The server's pin flag: true, or any non-zero number. */
+export const topFlag = (value: unknown): boolean => value === true || (typeof value === 'number' && value !== 0);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The conversation details page of one character: who it is, the pin switch, its photos. */
+export function createMorePage(id: unknown) {
+  const state = reactive<MorePageState>({
+    robotId: typeof id === 'string' || typeof id === 'number' ? id : 0,
+    robotInfo: {},
+    sessionId: '',
+    isTop: false,
+    imageList: [],
+    videoList: [],
+  });
+  let lookup: Promise<Lookup> | null = null;
+
+  function getRobotDetail(): void {
+    request({
+      url: `/robot/info?id=${encodeURIComponent(String(state.robotId))}`,
+      method: 'GET',
+      header: { 'Content-Type': FORM, 'Menu-Code': 'home' },
+      success: (body: { code?: number; data?: unknown }) => {
+        if (body?.code === 200 && isRecord(body.data)) state.robotInfo = body.data as RobotInfo;
+      },
+    });
+  }
+
+  /** Resolves what the server said about the conversation; one lookup at a time. */
+  function getSessionDetail(): Promise<Lookup> {
+    if (lookup) return lookup;
+    lookup = new Promise<Lookup>((resolve) => {
+      request({
+        url: '/session/detail',
+        method: 'GET',
+        header: { 'Content-Type': 'application/json', 'Menu-Code': 'session' },
+        data: { memberId: storedUserInfo()?.userId, robotId: state.robotId },
+        success: (body: { code?: number; data?: unknown }) => {
+          if (body?.code !== 200) return resolve('failed');
+          const record = isRecord(body.data) ? body.data : null;
+          if (record && record.id !== undefined && record.id !== null && record.id !== '') {
+            state.sessionId = record.id as number | string;
+            state.isTop = topFlag(record.isTop);
+          }
+          resolve(state.sessionId !== '' ? 'found' : 'none');
+        },
+        fail: () => resolve('failed'),
+      });
+    }).finally(() => {
+      lookup = null;
+    });
+    return lookup;
+  }
+
+  function getMorePhotos(): void {
+    request({
+      url: '/robot/list-img',
+      method: 'GET',
+      header: { 'Content-Type': FORM, 'Menu-Code': 'home' },
+      data: { robotId: state.robotId, category: 'moreImg' },
+      success: (body: { code?: number; data?: { total?: number; list?: RobotMedia[] } }) => {
+        const page = body?.code === 200 ? body.data : undefined;
+        if (!page || !(Number(page.total) > 0) || !Array.isArray(page.list)) return;
+        state.imageList = page.list
+          .slice(0, 4)
+          .map((media) => media?.img)
+          .filter((img): img is string => typeof img === 'string' && img !== '');
+      },
+    });
+  }
+
+  function onMounted(): void {
+    getRobotDetail();
+    if (isSignedIn()) void getSessionDetail();
+    getMorePhotos();
+  }
+
+  function postTop(flag: boolean): void {
+    request({
+      url: `/session/topping/${encodeURIComponent(String(state.sessionId))}/${flag ? 'true' : 'false'}`,
+      method: 'POST',
+      header: { 'Content-Type': FORM, 'Menu-Code': 'session' },
+    });
+  }
+
+  /**
+   * The switch keeps where the member put it, except when no conversation exists on the server yet:
+   * a pin request with an empty id would only fail, so the switch goes back and says why.
+   */
+  async function bindIsTopChange(value: boolean): Promise<void> {
+    state.isTop = value;
+    if (!isSignedIn()) {
+      const confirmed = await platform().ui.modal({ title: '提示', content: '使用完整功能，请先去登录', showCancel: true });
+      if (confirmed) void platform().navigation.navigateTo('/pages/login/login');
+      return;
+    }
+    if (state.sessionId === '') {
+      const outcome = await getSessionDetail();
+      if (outcome !== 'found') {
+        state.isTop = !value;
+        // A failed lookup has already shown the API client's own toast.
+        if (outcome === 'none') platform().ui.toast({ title: NO_RECORD_TOAST, icon: 'none' });
+        return;
+      }
+      // The lookup also brought the server's old pin state; the member's choice wins.
+      state.isTop = value;
+    }
+    postTop(value);
+  }
+
+  function goDetail(): void {
+    void platform().navigation.navigateTo(`/pages/index/detail/detail?id=${encodeURIComponent(String(state.robotId))}`);
+  }
+
+  return { state, onMounted, getRobotDetail, getSessionDetail, getMorePhotos, bindIsTopChange, goDetail };
+}
+
+export type MorePage = ReturnType<typeof createMorePage>;
