@@ -2,9 +2,30 @@ import type { PlatformPorts } from '../types';
 import { createWebPlatform } from '../web';
 import { nativeImageCache } from './imageCache';
 import { nativeShare } from './share';
+import { Capacitor } from '@capacitor/core';
+import { createNativeStorage } from './storage';
+import { nativeSqlite } from './sqlite';
+import { createNativeNavigation } from './navigation';
+import { createNativeSystem, readAppVersion } from './system';
+import { createNativeKeyboard } from './keyboard';
+import { nativeNotifications } from './notifications';
+import { nativeClipboard } from './clipboard';
 
 /** Phone builds: the web view's ports, with Capacitor plugins where the phone does better. */
 export async function createNativePlatform(): Promise<PlatformPorts> {
-  const web = await createWebPlatform();
-  return { ...web, imageCache: nativeImageCache, share: nativeShare };
+  // The web set's own storage goes unused here; it loads alongside rather than before ours.
+  const [web, storage, appVersion] = await Promise.all([createWebPlatform(), createNativeStorage(), readAppVersion()]);
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  return {
+    ...web,
+    imageCache: nativeImageCache,
+    share: nativeShare,
+    storage,
+    sqlite: nativeSqlite,
+    navigation: createNativeNavigation(),
+    clipboard: nativeClipboard,
+    system: createNativeSystem(os, appVersion),
+    keyboard: createNativeKeyboard(os),
+    notifications: nativeNotifications,
+  };
 }

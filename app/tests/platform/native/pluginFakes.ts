@@ -1,0 +1,214 @@
+// In-memory stand-ins for the Capacitor plugins, with the plugins' own refusals (missing files,
+// missing keys) so that code which gets away with sloppiness here would fail on a phone too.
+// Test files route the plugin modules here with vi.mock.
+
+type Listener = (data: never) => void;
+
+/** Listener bookkeeping shared by every plugin that has events. */
+class Events {
+  private listeners = new Map<string, Set<Listener>>();
+  addListener(name: string, listener: Listener) {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    set.add(listener);
+    return Promise.resolve({ remove: async () => void set.delete(listener) });
+  }
+  emit(name: string, data: unknown = {}) {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) (listener as (d: unknown) => void)(data);
+  }
+  reset() {
+    this.listeners.clear();
+  }
+}
+
+const DATA = 'DATA';
+
+export const files = {
+  /** Full path (relative to the data directory) to text. */
+  stored: new Map<string, string>(),
+  dirs: new Set<string>(),
+  /** Fail every write whose path matches. */
+  failWrites: null as RegExp | null,
+  reset() {
+    this.stored.clear();
+    this.dirs.clear();
+    this.failWrites = null;
+  },
+};
+
+function checkDirectory(directory: unknown) {
+  if (directory !== DATA) throw new Error(`unexpected directory ${String(directory)}`);
+}
+
+const parent = (path: string) => path.split('/').slice(0, -1).join('/');
+
+export const Filesystem = {
+  async readdir({ path, directory }: { path: string; directory: string }) {
+    checkDirectory(directory);
+    const dir = path.replace(/\/+$/, '');
+    if (!files.dirs.has(dir)) throw new Error('Folder does not exist.');
+    const names = [...files.stored.keys()].filter((p) => parent(p) === dir).map((p) => p.slice(dir.length + 1));
+    return { files: names.map((name) => ({ name, type: 'file' as const, size: 0, mtime: 0, uri: `file:///${dir}/${name}` })) };
+  },
+  async readFile({ path, directory, encoding }: { path: string; directory: string; encoding?: string }) {
+    checkDirectory(directory);
+    if (encoding !== 'utf8') throw new Error('without an encoding a phone reads Base64');
+    const text = files.stored.get(path);
+    if (text === undefined) throw new Error('File does not exist.');
+    return { data: text };
+  },
+  async writeFile(options: { path: string; data: string; directory: string; encoding?: string; recursive?: boolean }) {
+    checkDirectory(options.directory);
+    if (options.encoding !== 'utf8') throw new Error('without an encoding a phone writes Base64');
+    if (files.failWrites?.test(options.path)) throw new Error('No space left on device');
+    const dir = parent(options.path);
+    if (!files.dirs.has(dir)) {
+      if (!options.recursive) throw new Error('Parent folder does not exist.');
+      files.dirs.add(dir);
+    }
+    // Through UTF-8 and back, as on a phone: a lone surrogate becomes U+FFFD.
+    files.stored.set(options.path, new TextDecoder().decode(new TextEncoder().encode(options.data)));
+    return { uri: `file:///${options.path}` };
+  },
+  async deleteFile({ path, directory }: { path: string; directory: string }) {
+    checkDirectory(directory);
+    if (!files.stored.delete(path)) throw new Error('File does not exist.');
+  },
+  async rename({ from, to, directory, toDirectory }: { from: string; to: string; directory: string; toDirectory?: string }) {
+    checkDirectory(directory);
+    checkDirectory(toDirectory ?? directory);
+    const text = files.stored.get(from);
+    if (text === undefined) throw new Error('File does not exist.');
+    // The strict reading: a rename does not replace an existing file.
+    if (files.stored.has(to)) throw new Error('Destination exists.');
+    files.stored.delete(from);
+    files.stored.set(to, text);
+  },
+};
+
+export const secure = {
+  stored: new Map<string, string>(),
+  reset() {
+    this.stored.clear();
+  },
+};
+
+export const SecureStoragePlugin = {
+  async get({ key }: { key: string }) {
+    const value = secure.stored.get(key);
+    if (value === undefined) throw new Error('Item with given key does not exist');
+    return { value };
+  },
+  async set({ key, value }: { key: string; value: string }) {
+    secure.stored.set(key, value);
+    return { value: true };
+  },
+  async remove({ key }: { key: string }) {
+    if (!secure.stored.delete(key)) throw new Error('Item with given key does not exist');
+    return { value: true };
+  },
+  async clear() {
+    secure.stored.clear();
+    return { value: true };
+  },
+  async keys() {
+    return { value: [...secure.stored.keys()] };
+  },
+};
+
+const appEvents = new Events();
+export const app = {
+  version: '1.2.4' as string | null,
+  inBackground: false,
+  emit: (name: string, data?: unknown) => appEvents.emit(name, data),
+  reset() {
+    appEvents.reset();
+    this.version = '1.2.4';
+    this.inBackground = false;
+  },
+};
+
+export const App = {
+  addListener: (name: string, listener: Listener) => appEvents.addListener(name, listener),
+  async minimizeApp() {
+    app.inBackground = true;
+    app.emit('appStateChange', { isActive: false });
+  },
+  async getInfo() {
+    if (app.version === null) throw new Error('Not implemented on web.');
+    return { name: '柯沃', id: 'com.korvo.app', build: '109', version: app.version };
+  },
+};
+
+export const splash = { visible: true };
+export const SplashScreen = {
+  async hide() {
+    splash.visible = false;
+  },
+};
+
+export const badge = {
+  count: 0,
+  supported: true,
+};
+export const Badge = {
+  async set({ count }: { count: number }) {
+    if (!badge.supported) throw new Error('Badge is not supported on this launcher.');
+    badge.count = count;
+  },
+  async clear() {
+    if (!badge.supported) throw new Error('Badge is not supported on this launcher.');
+    badge.count = 0;
+  },
+};
+
+export const notifications = {
+  receive: 'prompt' as string,
+  broken: false,
+  settingsPage: null as null | { android: string; ios: string },
+};
+export const PushNotifications = {
+  async checkPermissions() {
+    if (notifications.broken) throw new Error('Push notifications not available.');
+    return { receive: notifications.receive };
+  },
+};
+export const NativeSettings = {
+  async open({ optionAndroid, optionIOS }: { optionAndroid: string; optionIOS: string }) {
+    notifications.settingsPage = { android: optionAndroid, ios: optionIOS };
+    return { status: true };
+  },
+};
+
+const keyboardEvents = new Events();
+export const keyboard = {
+  accessoryBarVisible: true,
+  emit: (name: string, data?: unknown) => keyboardEvents.emit(name, data),
+  reset() {
+    keyboardEvents.reset();
+    this.accessoryBarVisible = true;
+  },
+};
+export const Keyboard = {
+  addListener: (name: string, listener: Listener) => keyboardEvents.addListener(name, listener),
+  async setAccessoryBarVisible({ isVisible }: { isVisible: boolean }) {
+    keyboard.accessoryBarVisible = isVisible;
+  },
+};
+
+const networkEvents = new Events();
+export const network = {
+  status: { connected: true, connectionType: 'wifi' as string },
+  emit: (data: unknown) => networkEvents.emit('networkStatusChange', data),
+};
+export const Network = {
+  addListener: (name: string, listener: Listener) => networkEvents.addListener(name, listener),
+  async getStatus() {
+    return network.status;
+  },
+};
+
+/** Lets queued promise callbacks (the fakes answer at once) run to the end. */
+export async function drain(rounds = 200): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
