@@ -1,13 +1,15 @@
 import { useAppStore } from '../store';
 import type { SessionHooks } from './startup';
+import { connectSocket } from '../common/socketTask';
 import { getNoMessage } from '../common/jpush';
 
 // Wires the signed-in launch steps to the modules that own them.
 export function sessionHooks(): SessionHooks {
   return {
     loadMember: () => useAppStore().getUserInfo(),
-    bindPush: () => {},
-    connectChannel: () => {},
+    bindPush: () => void useAppStore().updatePushCid(),
+    // A failed open retries on its own; nobody waits for it here.
+    connectChannel: () => void connectSocket().catch(() => {}),
     listenNotifications: () => {},
     refreshBadge: () => getNoMessage(),
   };

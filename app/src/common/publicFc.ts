@@ -1,3 +1,4 @@
 // Shared utilities of the screens and the message routing, reachable from templates as `publicFc`.
 export { getNewDate, getKeyObjectStorage, debounce } from './utils';
 export { handleImageUrl, getFileUrl, getDictList } from './request';
+export { getPush, pushInMsg, pushOutMsg } from './messageRouting';

@@ -2,7 +2,7 @@ import type { PlatformPorts } from '../types';
 import { createWebPlatform } from '../web';
 import { nativeImageCache } from './imageCache';
 import { nativeShare } from './share';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { createNativeStorage } from './storage';
 import { nativeSqlite } from './sqlite';
 import { createNativeNavigation } from './navigation';
@@ -10,6 +10,7 @@ import { createNativeSystem, readAppVersion } from './system';
 import { createNativeKeyboard } from './keyboard';
 import { nativeNotifications } from './notifications';
 import { nativeClipboard } from './clipboard';
+import { createNativeSocketPort, type KorvoSocketPlugin } from './socket';
 
 /** Phone builds: the web view's ports, with Capacitor plugins where the phone does better. */
 export async function createNativePlatform(): Promise<PlatformPorts> {
@@ -27,5 +28,7 @@ export async function createNativePlatform(): Promise<PlatformPorts> {
     system: createNativeSystem(os, appVersion),
     keyboard: createNativeKeyboard(os),
     notifications: nativeNotifications,
+    // Sends the "jpower-auth" header; a shell built without our plugin offers it as a protocol instead.
+    socket: Capacitor.isPluginAvailable('KorvoSocket') ? createNativeSocketPort(registerPlugin<KorvoSocketPlugin>('KorvoSocket')) : web.socket,
   };
 }

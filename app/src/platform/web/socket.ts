@@ -1,8 +1,62 @@
-import type { SocketPort } from '../types';
+import type { SocketConnection, SocketPort } from '../types';
+import { chatProtocols } from './chatProtocol';
 
-// Replaced by the browser chat socket (protocol offer instead of a header).
-export const webSocketPort: SocketPort = {
-  connect() {
-    throw new Error('chat socket not available yet');
-  },
-};
+type MakeSocket = (url: string, protocols: string[]) => WebSocket;
+
+const OPEN = 1;
+
+/** One browser WebSocket; once closed by us, none of its events are delivered. */
+function wrap(ws: WebSocket): SocketConnection {
+  let closed = false;
+  const handlers = {
+    open: [] as Array<() => void>,
+    message: [] as Array<(text: string) => void>,
+    close: [] as Array<() => void>,
+    error: [] as Array<(error: unknown) => void>,
+  };
+  ws.onopen = () => {
+    if (!closed) handlers.open.forEach((h) => h());
+  };
+  ws.onmessage = (event: MessageEvent) => {
+    // Chat frames are text; anything else is not ours to read.
+    if (!closed && typeof event.data === 'string') handlers.message.forEach((h) => h(event.data));
+  };
+  ws.onerror = (event: Event) => {
+    if (!closed) handlers.error.forEach((h) => h(event));
+  };
+  ws.onclose = () => {
+    if (closed) return;
+    closed = true;
+    handlers.close.forEach((h) => h());
+  };
+  return {
+    async send(text) {
+      if (closed || ws.readyState !== OPEN) throw new Error('socket not open');
+      ws.send(text);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      ws.close();
+    },
+    onOpen: (h) => void handlers.open.push(h),
+    onMessage: (h) => void handlers.message.push(h),
+    onClose: (h) => void handlers.close.push(h),
+    onError: (h) => void handlers.error.push(h),
+  };
+}
+
+/**
+ * The browser's chat socket. Headers cannot be set on a browser WebSocket, so "jpower-auth" is
+ * offered as a protocol (see chatProtocol); other headers are not sent. The open time-out is the
+ * channel's own.
+ */
+export function createWebSocketPort(make: MakeSocket = (url, protocols) => new WebSocket(url, protocols)): SocketPort {
+  return {
+    connect(url, header) {
+      return wrap(make(url, chatProtocols(header['jpower-auth'] ?? '')));
+    },
+  };
+}
+
+export const webSocketPort: SocketPort = createWebSocketPort();

@@ -1,0 +1,261 @@
+import { markRaw } from 'vue';
+import { useAppStore } from '../store';
+import { holdsMessage } from '../store/conversations';
+import { storedContent } from '../store/messageContent';
+import type {
+  ChatListEntry,
+  ChatMessage,
+  Id,
+  IncomingMessage,
+  MessageSide,
+  OutboundFrame,
+  OutgoingMessage,
+  SenderInfo,
+} from '../models/chat';
+import type { RobotInfo } from '../models/robot';
+import { handleImageUrl } from './request';
+import { getNewDate } from './utils';
+import { fetchRobotInfo } from './robotInfo';
+import { sendMsg } from './socketTask';
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Fields =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const isId = (value: unknown): value is Id =>
+  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+
+/** 1 or true (and "1", as loosely typed servers send it). */
+const isSet = (value: unknown): boolean => value === 1 || value === true || value === '1';
+
+function parseRecord(value: unknown): Fields | null {
+  if (isRecord(value)) return value;
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The text of a message as received; null when there is none. */
+function receivedText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const isNonZeroCount = (value: unknown): boolean => {
+  if (value === undefined || value === null || value === '') return false;
+  const count = Number(value);
+  return Number.isFinite(count) && count !== 0;
+};
+
+let lastLiveId = 0;
+
+/**
+ * The arrival time in milliseconds, made unique: two messages of one millisecond (an echo and a
+ * reply in one packet) would otherwise share an id and the second be dropped as a duplicate.
+ */
+function liveMessageId(): number {
+  const now = Date.now();
+  lastLiveId = now > lastLiveId ? now : lastLiveId + 1;
+  return lastLiveId;
+}
+
+/** Per conversation, the end of the chain of messages waiting to be stored. */
+const lanes = new Map<string, Promise<void>>();
+
+/**
+ * Stores messages of one conversation in the order they arrived. Lookups still run side by side;
+ * a message whose lookup answers early waits for the ones that arrived before it.
+ */
+function inArrivalOrder(partner: string, store: () => Promise<void>): Promise<void> {
+  const previous = lanes.get(partner) ?? Promise.resolve();
+  const run = previous.then(store).catch((error: unknown) => console.warn('chat message not stored', error));
+  lanes.set(partner, run);
+  void run.then(() => {
+    if (lanes.get(partner) === run) lanes.delete(partner);
+  });
+  return run;
+}
+
+function routeMessage(frame: Fields): Promise<void> {
+  const payload = parseRecord(frame.content);
+  if (!payload) return Promise.resolve();
+  const category = payload.category;
+  if (typeof category !== 'string' || category === '') return Promise.resolve();
+  const text = receivedText(payload.content);
+  if (text === null) return Promise.resolve();
+
+  const store = useAppStore();
+  const member: SenderInfo = { name: store.userInfo.name, avatar: store.userInfo.avatar };
+  let side: MessageSide;
+  let partner: unknown;
+  let personId: unknown;
+  if (isSet(payload.isSys)) {
+    side = 3;
+    partner = payload.toUserId;
+    personId = payload.fromUserId;
+  } else if (isSet(payload.isMemberFrom)) {
+    side = 2;
+    partner = payload.toUserId;
+    personId = payload.fromUserId;
+  } else {
+    side = 1;
+    partner = payload.fromUserId;
+    personId = payload.toUserId;
+  }
+  if (!isId(partner)) return Promise.resolve();
+  const partnerId = partner;
+  const kind = side === 3 ? 'ALERT' : category.toUpperCase();
+  const msgId = liveMessageId();
+  const time = getNewDate('format', true);
+  const lookup = fetchRobotInfo(partnerId);
+  // Waited for in the lane; a failure there drops the message.
+  lookup.catch(() => {});
+
+  return inArrivalOrder(String(partnerId), async () => {
+    let robot: RobotInfo;
+    try {
+      robot = await lookup;
+    } catch {
+      return;
+    }
+    await pushInMsg({
+      type: side,
+      msgContent: text,
+      msgType: kind,
+      windowType: 'SINGLE',
+      time,
+      fromInfo: side === 1 ? { name: robot.name, avatar: robot.avatar } : member,
+      groupInfo: {},
+      userId: partnerId,
+      personId: (isId(personId) ? personId : '') as Id,
+      msgId,
+      disturb: false,
+      top: false,
+    });
+  });
+}
+
+function routeNotice(frame: Fields): void {
+  const store = useAppStore();
+  const payload = parseRecord(frame.content);
+  if (payload) store.setRobotInputStatus(payload.isInput === true || payload.isInput === 1);
+  const records = parseRecord(frame.msgContent);
+  if (!records) return;
+  const { topicReply, topicRed, friendApply } = records;
+  if (isRecord(topicReply) && isNonZeroCount(topicReply.count)) store.update_topicReply(topicReply);
+  if (isRecord(topicRed) && typeof topicRed.portrait === 'string' && topicRed.portrait !== '') store.update_topicRed(topicRed);
+  if (isRecord(friendApply) && isNonZeroCount(friendApply.count)) store.update_friendApply(friendApply);
+}
+
+/**
+ * Handles one inbound frame: chat messages ("TEXT", "IMAGE") are stored, notices set the typing
+ * flag and the notice records, anything else is ignored. Never throws; the promise settles once
+ * the frame's message is stored or dropped.
+ */
+export function getPush(frame: unknown): Promise<void> {
+  try {
+    if (!isRecord(frame)) return Promise.resolve();
+    if (frame.type === 'TEXT' || frame.type === 'IMAGE') return routeMessage(frame);
+    if (frame.type === 'NOTICE') routeNotice(frame);
+  } catch (error) {
+    console.warn('chat frame not handled', error);
+  }
+  return Promise.resolve();
+}
+
+const avatarAddress = (avatar: unknown): string | undefined =>
+  typeof avatar === 'string' ? handleImageUrl(avatar) : undefined;
+
+/**
+ * Stores one message in its conversation, creating the conversation when needed, and updates the
+ * list entry, the unread count, the badge and the change counter. A message whose conversation
+ * cannot be created, or whose id the conversation already holds, is dropped.
+ */
+export async function pushInMsg(message: IncomingMessage): Promise<void> {
+  const partner = message.userId;
+  if (!isId(partner)) return;
+  const received = receivedText(message.msgContent) ?? '';
+  const { msgType, content, preview } = storedContent(String(message.msgType), received);
+  const store = useAppStore();
+  try {
+    await store.createChatObj({ userId: partner, windowType: message.windowType });
+  } catch {
+    return;
+  }
+  store.getchatDatalist();
+  store.getChatList();
+  const key = String(partner);
+  const thread = store.chatDatalist[key];
+  if (!thread) return;
+  if (holdsMessage(thread, message.msgId)) return;
+
+  const fromInfo: SenderInfo = isRecord(message.fromInfo) ? message.fromInfo : {};
+  const nickName = fromInfo.name;
+  const portrait = avatarAddress(fromInfo.avatar);
+  const record: ChatMessage = markRaw({
+    userId: partner,
+    personId: message.personId,
+    nickName,
+    portrait,
+    msgType,
+    content,
+    time: message.time,
+    type: message.type,
+    msgId: message.msgId,
+    windowType: message.windowType,
+  });
+  thread.list.push(record);
+  const previous = store.chatlist[key] as Partial<ChatListEntry> | undefined;
+  const entry: ChatListEntry = {
+    userId: partner,
+    personId: message.personId,
+    nickName,
+    portrait,
+    content: preview,
+    time: message.time,
+    num: typeof previous?.num === 'number' && Number.isFinite(previous.num) ? previous.num + 1 : 1,
+    windowType: message.windowType,
+    disturb: message.disturb,
+    top: message.top,
+    userType: 'SINGLE',
+  };
+  store.updateChatById({ userId: partner, data: thread.list });
+  store.updateChatListInfoById({ userId: partner, data: entry });
+  void store.tabBarpull().catch(() => {});
+  store.updateChatDataState(partner);
+}
+
+/** The frame of the member's text message, members in the order the server expects. */
+export function outboundFrame(partner: Id, text: string, memberId: Id | undefined): OutboundFrame {
+  return {
+    isKefuFrom: false,
+    isMemberFrom: true,
+    isSys: false,
+    toUserId: partner,
+    type: 1,
+    fromUserId: memberId,
+    content: text,
+    category: 'text',
+  };
+}
+
+/**
+ * Sends the member's text to the partner; nothing is stored until the server's copy arrives.
+ * Resolves when the frame was handed to the connection, rejects when it could not be sent, so
+ * that the caller can keep the text and tell the member.
+ */
+export function pushOutMsg({ msgContent, userId }: OutgoingMessage): Promise<void> {
+  const frame = outboundFrame(userId, msgContent, useAppStore().userInfo.userId);
+  return sendMsg(JSON.stringify(frame));
+}
