@@ -1,6 +1,7 @@
 import { ConfigError, loadConfig } from './config.js';
 import { buildServer } from './server.js';
 import { hasWebApp } from './http/web.js';
+import { chatControl } from './chat/index.js';
 
 async function main(): Promise<void> {
   let config;
@@ -22,19 +23,25 @@ async function main(): Promise<void> {
   console.log(`Korvo reference server: http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`);
   console.log(`  data: ${config.dataDir}${config.dev ? '  (development mode: SMS codes are printed here)' : ''}`);
   if (!hasWebApp(config.webDir)) console.log(`  web app not built yet (${config.webDir}); run: npm run build`);
+  // the gateway shares the REST server's context (database, sessions, files) and stops before it
+  const chat = chatControl(app.korvo);
+  await chat.start();
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('error while stopping', err);
-        process.exit(1);
-      },
-    );
+    chat
+      .stop()
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error('error while stopping', err);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -330,13 +330,26 @@ export function personaText(req: ReplyRequest, random: () => number): string {
   return decorate(pick(random, fresh.length > 0 ? fresh : options), toneOf(req.character.traits), intent, random);
 }
 
+/** Answers to a direct question must keep their words: a photo or a video would drop them, a voice message keeps them. */
+const WORDS_NEEDED: ReadonlySet<Intent> = new Set<Intent>([
+  'memberName',
+  'recallName',
+  'askName',
+  'askAge',
+  'askBirthday',
+  'askJob',
+  'askRelation',
+  'question',
+]);
+
 export function personaReply(req: ReplyRequest, opts: PersonaOptions): Reply {
   const random = turnRandom(opts.seed ?? 'korvo', req.sessionId, req.history.length);
   const text = personaText(req, random);
   if (opts.mediaRate > 0 && random() < opts.mediaRate) {
     const kinds: ('image' | 'video' | 'audio')[] = ['audio'];
-    if (req.character.photos.length > 0) kinds.push('image');
-    if (req.character.videos.length > 0) kinds.push('video');
+    const open = !WORDS_NEEDED.has(intentOf(req.text));
+    if (open && req.character.photos.length > 0) kinds.push('image');
+    if (open && req.character.videos.length > 0) kinds.push('video');
     const kind = pick(random, kinds);
     if (kind === 'image') return { kind, file: pick(random, req.character.photos) };
     if (kind === 'video') return { kind, file: pick(random, req.character.videos) };

@@ -1,0 +1,115 @@
+import type { AppContext } from '../../context.js';
+import { chattableRobot } from '../../chat/dialogue.js';
+import { chatControl } from '../../chat/services.js';
+import {
+  findOwnSession,
+  findSessionOf,
+  historyBefore,
+  listSessions,
+  markRead,
+  setTop,
+  toChatSession,
+  toHistoryRecord,
+  unreadTotal,
+  type ChatSession,
+  type SessionRow,
+} from '../../db/conversations.js';
+import { homeImagesOf, listMedia, toRobotInfo } from '../../db/robots.js';
+import { ApiError, badRequest, notFound } from '../../errors.js';
+import { ok } from '../envelope.js';
+import { memberOf } from '../guards.js';
+import { fields, intParam, toInt } from '../input.js';
+import type { Area } from '../types.js';
+
+/** History records per "/session/chat-list" reply: the newest ones before startDate. */
+export const HISTORY_LIMIT = 200;
+export const SESSION_LIST_MAX = 500;
+
+const id = (value: unknown, message: string): number =>
+  intParam({ v: value }, 'v', { min: 1, max: Number.MAX_SAFE_INTEGER, message });
+
+/** Conversations with their characters; ones whose character is gone are left out. */
+function withRobots(ctx: AppContext, memberId: number, rows: SessionRow[]): ChatSession[] {
+  const homes = homeImagesOf(ctx.db, rows.map((r) => r.robot_id));
+  const out: ChatSession[] = [];
+  for (const row of rows) {
+    const robot = chattableRobot(ctx, memberId, row.robot_id);
+    if (robot) out.push(toChatSession(row, toRobotInfo(robot, homes.get(robot.id) ?? [])));
+  }
+  return out;
+}
+
+/**
+ * Conversation routes. Every one acts for the member of the token only: a
+ * conversation id or member id of someone else reads as missing or is refused.
+ */
+export const sessionArea: Area = {
+  name: 'session',
+  register(app, ctx) {
+    app.get('/session/detail', async (req) => {
+      const member = memberOf(req);
+      const q = fields(req.query);
+      if (q.memberId !== undefined && q.memberId !== '' && toInt(q.memberId) !== member.id) {
+        throw new ApiError(403, '只能查看自己的会话');
+      }
+      const robotId = id(q.robotId, '角色编号不正确');
+      const row = findSessionOf(ctx.db, member.id, robotId);
+      const robot = row && chattableRobot(ctx, member.id, robotId);
+      if (!row || !robot) return ok(null);
+      return ok(toChatSession(row, toRobotInfo(robot, listMedia(ctx.db, robot.id, 'homeImg'))));
+    });
+
+    app.get('/session/chat-list', async (req) => {
+      const member = memberOf(req);
+      const q = fields(req.query);
+      const sessionId = id(q.sessionId, '会话编号不正确');
+      const before = intParam(q, 'startDate', {
+        min: 0,
+        max: Number.MAX_SAFE_INTEGER,
+        fallback: Number.MAX_SAFE_INTEGER,
+        message: 'startDate 应为毫秒时间戳',
+      });
+      if (!findOwnSession(ctx.db, member.id, sessionId)) throw notFound('会话不存在');
+      return ok(historyBefore(ctx.db, sessionId, before, HISTORY_LIMIT).map(toHistoryRecord));
+    });
+
+    app.post<{ Params: { robotId: string } }>('/robot/read/:robotId', async (req) => {
+      const member = memberOf(req);
+      markRead(ctx.db, member.id, id(req.params.robotId, '角色编号不正确'));
+      return ok(null);
+    });
+
+    app.get('/session/list', async (req) => {
+      const member = memberOf(req);
+      const q = fields(req.query);
+      // the app sends pageSize and pageNum without values: that means everything
+      const pageSize = intParam(q, 'pageSize', { min: 1, max: SESSION_LIST_MAX, fallback: SESSION_LIST_MAX, message: `每页数量应在1到${SESSION_LIST_MAX}之间` });
+      const pageNum = intParam(q, 'pageNum', { min: 1, max: 100000, fallback: 1, message: '页码不正确' });
+      return ok(withRobots(ctx, member.id, listSessions(ctx.db, member.id, pageSize, (pageNum - 1) * pageSize)));
+    });
+
+    app.post<{ Params: { id: string; flag: string } }>('/session/topping/:id/:flag', async (req) => {
+      const member = memberOf(req);
+      const flag = req.params.flag;
+      if (flag !== 'true' && flag !== 'false') throw badRequest('置顶参数应为 true 或 false');
+      const sessionId = toInt(req.params.id);
+      if (sessionId === null || sessionId < 1) throw badRequest('还没有和对方聊过天，发条消息再来置顶吧');
+      if (!setTop(ctx.db, member.id, sessionId, flag === 'true')) throw notFound('会话不存在');
+      return ok(null, flag === 'true' ? '已置顶' : '已取消置顶');
+    });
+
+    app.post('/session/unReadNum', async (req) => {
+      return ok(unreadTotal(ctx.db, memberOf(req).id));
+    });
+
+    if (ctx.config.devRoutes) {
+      // test-only: fault tests stop and restart the chat gateway of a running server
+      const dev = { config: { access: 'public' as const, clientCheck: false } };
+      app.post('/__dev/chat/stop', dev, async () => {
+        await chatControl(ctx).stop();
+        return ok(null);
+      });
+      app.post('/__dev/chat/start', dev, async () => ok({ port: (await chatControl(ctx).start()).port }));
+    }
+  },
+};

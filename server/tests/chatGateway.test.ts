@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { authProtocol, CHAT_PROTOCOL, startGateway } from '../src/chat/gateway.js';
+import type { ReplyEngine } from '../src/chat/engines/types.js';
+import { ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
+import { recordingLogger, type Session } from './helpers.js';
+
+const ROBOT = 1;
+const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** Answers "re: {text}", optionally slowly, so tests can see which message a reply belongs to. */
+const echoEngine = (delayMs = 0): ReplyEngine => ({
+  name: 'echo',
+  async reply(req) {
+    if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+    return { kind: 'text', text: `re: ${req.text}` };
+  },
+});
+
+let s: ChatServer;
+let me: Session;
+
+afterEach(async () => {
+  await s.close();
+});
+
+describe('handshake', () => {
+  beforeEach(async () => {
+    s = await startChatServer();
+    me = await s.signIn();
+  });
+
+  it('accepts the "jpower-auth" header and answers each heartbeat', async () => {
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.send('event');
+    c.send('event');
+    expect([await c.nextText(), await c.nextText()]).toEqual(['event', 'event']);
+    c.close();
+  });
+
+  it('accepts the browser protocol offer and selects the chat protocol', async () => {
+    const c = await ChatClient.connect(s.url, { protocols: [CHAT_PROTOCOL, authProtocol(me.auth)] });
+    expect(c.ws.protocol).toBe(CHAT_PROTOCOL);
+    c.send('event');
+    expect(await c.nextText()).toBe('event');
+    c.close();
+  });
+
+  it.each([
+    ['no token', () => ({})],
+    ['an unknown token', () => ({ 'jpower-auth': 'bearer not-a-token' })],
+    ['a refresh token', () => ({ 'jpower-auth': `bearer ${me.refreshToken}` })],
+    ['the token without its type', () => ({ 'jpower-auth': me.accessToken })],
+  ])('refuses %s with HTTP 401', async (_name, headers) => {
+    expect(await ChatClient.refusal(s.url, headers())).toBe(401);
+  });
+
+  it('refuses a bad token offered as a protocol, and an expired token', async () => {
+    expect(await ChatClient.refusal(s.url, {}, [CHAT_PROTOCOL, authProtocol('bearer nope')])).toBe(401);
+    s.advance((s.ctx.config.accessTtl + 1) * 1000);
+    expect(await ChatClient.refusal(s.url, { 'jpower-auth': me.auth })).toBe(401);
+  });
+});
+
+describe('messages', () => {
+  let log: ReturnType<typeof recordingLogger>;
+
+  beforeEach(async () => {
+    log = recordingLogger();
+    s = await startChatServer({}, { engine: echoEngine() }, log);
+    me = await s.signIn();
+  });
+
+  it('echoes the message, then typing on, the reply, typing off', async () => {
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId, ROBOT, '你好呀');
+    const [echo, on, reply, off] = await c.exchange();
+    expect(echo.type).toBe('TEXT');
+    expect(echo.body).toMatchObject({ isMemberFrom: 1, isSys: 0, fromUserId: me.userId, toUserId: ROBOT, category: 'text', content: '你好呀' });
+    expect(on).toEqual({ type: 'NOTICE', body: { isInput: true } });
+    expect(reply.type).toBe('TEXT');
+    expect(reply.body).toMatchObject({ isMemberFrom: 0, isSys: 0, fromUserId: ROBOT, toUserId: me.userId, category: 'text', content: 're: 你好呀' });
+    expect(reply.body.createTime).toMatch(TIME_TEXT);
+    expect(off).toEqual({ type: 'NOTICE', body: { isInput: false } });
+    c.close();
+  });
+
+  it('stores both sides and serves them as history', async () => {
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId, ROBOT, '第一句');
+    await c.exchange();
+    const detail = await s.call<{ id: number }>({ url: '/session/detail', query: { memberId: String(me.userId), robotId: String(ROBOT) }, auth: me.auth });
+    const history = await s.call<Record<string, unknown>[]>({
+      url: '/session/chat-list',
+      query: { sessionId: String(detail.data.id), startDate: String(s.ctx.now() + 1) },
+      auth: me.auth,
+    });
+    expect(history.data.map((h) => [h.fromUserId, h.toUserId, h.msg, h.msgType])).toEqual([
+      [me.userId, ROBOT, '第一句', 'text'],
+      [ROBOT, me.userId, 're: 第一句', 'text'],
+    ]);
+    expect(history.data[0]!.createTime).toMatch(TIME_TEXT);
+    c.close();
+  });
+
+  it('sends as the signed-in member whatever sender the frame names', async () => {
+    const other = await s.signIn('13800138001');
+    const victim = await ChatClient.connect(s.url, { auth: other.auth });
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(other.userId, ROBOT, '冒充');
+    const [echo, , reply] = await c.exchange();
+    expect(echo.body.fromUserId).toBe(me.userId);
+    expect(reply.body.toUserId).toBe(me.userId);
+    await victim.quiet();
+    const theirs = await s.call({ url: '/session/list', auth: other.auth });
+    expect(theirs.data).toEqual([]);
+    victim.close();
+    c.close();
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello'],
+    ['a JSON list', '[1,2]'],
+    ['no such character', JSON.stringify({ toUserId: 99999, content: 'x', category: 'text' })],
+    ['a member as addressee', null],
+    ['empty content', JSON.stringify({ toUserId: ROBOT, content: '   ', category: 'text' })],
+    ['content that is not text', JSON.stringify({ toUserId: ROBOT, content: { a: 1 }, category: 'text' })],
+  ])('drops %s and keeps the connection', async (_name, frame) => {
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.send(frame ?? JSON.stringify({ toUserId: me.userId, content: 'x', category: 'text' }));
+    await c.quiet();
+    c.say(me.userId, ROBOT, '还在吗');
+    expect((await c.exchange())[2]!.body.content).toBe('re: 还在吗');
+    const stored = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number };
+    expect(stored.n).toBe(2);
+    c.close();
+  });
+
+  it.each([
+    ['too long', { content: '长'.repeat(2001) }, '最多2000个字'],
+    ['not text', { category: 'image', content: 'a.png' }, '只支持发送文字'],
+  ])('answers content %s with a system notice only', async (_name, extra, notice) => {
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId, ROBOT, 'x', extra);
+    const f = await c.next();
+    expect(f.body).toMatchObject({ isSys: 1, toUserId: ROBOT });
+    expect(f.body.content).toContain(notice);
+    await c.quiet();
+    expect(await s.call({ url: '/session/list', auth: me.auth })).toMatchObject({ data: [] });
+    c.close();
+  });
+
+  it("refuses another member's own character", async () => {
+    const other = await s.signIn('13800138001');
+    const t = s.ctx.now();
+    const id = Number(
+      s.ctx.db
+        .prepare(`INSERT INTO robots (owner_member_id, name, sex, created_at, updated_at) VALUES (?, '私人角色', 'FEMALE', ?, ?)`)
+        .run(other.userId, t, t).lastInsertRowid,
+    );
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId, id, '你好');
+    await c.quiet();
+    c.close();
+  });
+
+  it('sends every frame to each connection of the member', async () => {
+    const a = await ChatClient.connect(s.url, { auth: me.auth });
+    const b = await ChatClient.connect(s.url, { auth: me.auth });
+    expect(s.gateway.connections(me.userId)).toBe(2);
+    a.say(me.userId, ROBOT, '两个窗口');
+    const [fromA, fromB] = await Promise.all([a.exchange(), b.exchange()]);
+    expect(fromB).toEqual(fromA);
+    a.close();
+    b.close();
+  });
+
+  it('never logs the token', async () => {
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId + 1, ROBOT, 'x');
+    await c.exchange();
+    c.close();
+    await c.waitClosed();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.lines.some((l) => l.includes(`member ${me.userId} connected`))).toBe(true);
+    expect(log.lines.some((l) => l.includes(`member ${me.userId} disconnected`))).toBe(true);
+    expect(log.lines.join('\n')).not.toContain(me.accessToken);
+  });
+
+  it('closes the connections of a session that ended elsewhere', async () => {
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    s.ctx.auth.revokeMember(me.userId);
+    c.say(me.userId, ROBOT, 'x');
+    expect(await c.waitClosed()).toBe(4401);
+  });
+});
+
+describe('queueing', () => {
+  it('answers messages of one conversation in order, one at a time', async () => {
+    s = await startChatServer({}, { engine: echoEngine(60) });
+    me = await s.signIn();
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    for (const m of ['一', '二', '三']) c.say(me.userId, ROBOT, m);
+    const frames = [];
+    for (let i = 0; i < 12; i++) frames.push(await c.next());
+    const replies = frames.filter((f) => f.type === 'TEXT' && f.body.isMemberFrom === 0).map((f) => f.body.content);
+    expect(replies).toEqual(['re: 一', 're: 二', 're: 三']);
+    // typing goes on before and off after each reply, never overlapping
+    const seq = frames.filter((f) => f.type === 'NOTICE' || f.body.isMemberFrom === 0).map((f) => (f.type === 'NOTICE' ? String(f.body.isInput) : 'reply'));
+    expect(seq).toEqual(['true', 'reply', 'false', 'true', 'reply', 'false', 'true', 'reply', 'false']);
+    c.close();
+  });
+});
+
+describe('stop and start', () => {
+  it('stops the gateway alone and starts it again on its port', async () => {
+    s = await startChatServer();
+    me = await s.signIn();
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    const port = s.gateway.port;
+    await s.gateway.close();
+    expect(await c.waitClosed()).toBe(1001);
+    expect((await s.call({ url: '/session/list', auth: me.auth })).code).toBe(200);
+
+    s.gateway = await startGateway(s.ctx, { host: '127.0.0.1', port });
+    const again = await ChatClient.connect(s.url, { auth: me.auth });
+    again.send('event');
+    expect(await again.nextText()).toBe('event');
+    again.close();
+  });
+});
