@@ -16,6 +16,7 @@ import { makeApiGuard } from './http/guards.js';
 import { RouteTable } from './http/routeTable.js';
 import { isAppRoute, isAssetPath, registerWebApp, sendAppShell } from './http/web.js';
 import type { Area } from './http/types.js';
+import { sizeText } from './http/routes/files.js';
 
 export interface BuildOptions {
   log?: Logger;
@@ -39,6 +40,9 @@ function parseFormBody(text: string): Record<string, string> {
 
 const urlPath = (req: FastifyRequest): string => req.url.split('?')[0] ?? '/';
 
+/** The path as logged: phone numbers (the captcha route carries one) keep only their first 3 and last 4 digits. */
+export const loggedPath = (path: string): string => path.replace(/(^|\D)(1\d{2})\d{4}(\d{4})(?=\D|$)/g, '$1$2****$3');
+
 /** Chinese envelope for anything thrown: our refusals as they are, framework errors by kind, the rest as a 500. */
 function envelopeFor(err: FastifyError | ApiError | Error, uploadMax: number): { body: ApiResponse<null>; internal: boolean } {
   if (err instanceof ApiError) return { body: fail(err.code, err.message), internal: false };
@@ -57,7 +61,7 @@ function envelopeFor(err: FastifyError | ApiError | Error, uploadMax: number): {
     case 'FST_MULTIPART_INVALID_CONTENT_TYPE':
       return { body: fail(400, '请使用 multipart/form-data 上传文件'), internal: false };
     case 'FST_REQ_FILE_TOO_LARGE':
-      return { body: fail(413, `文件过大，最大${Math.round(uploadMax / 1024 / 1024)}MB`), internal: false };
+      return { body: fail(413, `文件过大，最大${sizeText(uploadMax)}`), internal: false };
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
@@ -156,14 +160,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       const code = (reply as FastifyReply & { envelopeCode?: string }).envelopeCode;
       // the path only: queries may carry phone numbers or other personal data
       log.info(
-        `${req.method} ${urlPath(req)} ${reply.statusCode}${code && code !== '200' ? ` code=${code}` : ''} ${reply.elapsedTime.toFixed(1)}ms`,
+        `${req.method} ${loggedPath(urlPath(req))} ${reply.statusCode}${code && code !== '200' ? ` code=${code}` : ''} ${reply.elapsedTime.toFixed(1)}ms`,
       );
     });
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { body, internal } = envelopeFor(err, config.uploadMaxBytes);
-    if (internal) log.error(`[error] ${req.method} ${urlPath(req)}`, err);
+    if (internal) log.error(`[error] ${req.method} ${loggedPath(urlPath(req))}`, err);
     return reply.code(200).type('application/json; charset=utf-8').send(body);
   });
 

@@ -95,7 +95,7 @@ describe('upload', () => {
     expect((await upload(pad(SAMPLES.png.subarray(0, 8), MAX))).code).toBe(200);
     const big = await upload(pad(SAMPLES.png.subarray(0, 8), MAX + 1));
     expect(big.code).toBe(413);
-    expect(big.message).toContain('文件过大');
+    expect(big.message).toBe('文件过大，最大4KB');
   });
 
   it('never lets the client name the stored file', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_HEADERS, CREDENTIAL, startServer, type TestServer } from './helpers.js';
+import { APP_HEADERS, CREDENTIAL, recordingLogger, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -135,5 +135,22 @@ describe('web app', () => {
     expect(res.headers['access-control-allow-headers']).toContain('jpower-auth');
     const other = await s.raw({ method: 'GET', url: DICT, headers: { ...APP_HEADERS, origin: 'https://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('request log', () => {
+  it('has one line per request, without tokens, codes, queries or whole phone numbers', async () => {
+    const log = recordingLogger();
+    const logged = await startServer({ logRequests: true, dev: false }, log);
+    const me = await logged.signIn('13912345678');
+    await logged.call({ url: '/robot/list', query: { pageSize: '1', secret: 'hunter2' }, auth: me.auth });
+    await logged.call({ url: '/nope' });
+    await logged.app.close();
+    const text = log.lines.join('\n');
+    expect(log.lines).toContain('POST /auth/captcha/139****5678 200 ' + log.lines.find((l) => l.startsWith('POST /auth/captcha'))!.split(' ').pop());
+    expect(log.lines.some((l) => /^GET \/nope 200 code=404 \d+\.\dms$/.test(l))).toBe(true);
+    for (const secret of [me.accessToken, me.refreshToken, 'hunter2', '13912345678', logged.ctx.sms.lastCode('13912345678') ?? 'no-code']) {
+      expect(text).not.toContain(secret);
+    }
   });
 });

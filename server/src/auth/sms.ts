@@ -15,6 +15,9 @@ import { safeEqual, sha256 } from './tokens.js';
 
 export const PHONE_PATTERN = /^1\d{10}$/;
 
+/** 138****8000: enough to tell numbers apart in a log, not enough to be one. */
+export const maskPhone = (phone: string): string => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+
 type SmsConfig = Pick<Config, 'dev' | 'devRoutes' | 'smsInterval' | 'smsPerHour' | 'smsTtl' | 'smsMaxAttempts'>;
 
 export interface SmsCodes {
@@ -54,7 +57,7 @@ export function createSmsCodes(db: Db, config: SmsConfig, now: () => number, log
       if (config.devRoutes) recent.set(phone, code);
       // There is no SMS gateway: in development the console stands in for the phone.
       if (config.dev) log.info(`[短信] ${phone} 验证码 ${code}`);
-      else log.info(`[短信] ${phone} 验证码已生成（未接入短信通道）`);
+      else log.info(`[短信] ${maskPhone(phone)} 验证码已生成（未接入短信通道）`);
     },
 
     verify(phone, code) {

@@ -18,7 +18,9 @@ export function publicBase(req: FastifyRequest, config: Config): string {
   return `${req.protocol}://${host}`;
 }
 
-const mb = (n: number): string => `${Math.round((n / 1024 / 1024) * 10) / 10}MB`;
+/** A byte count as the member reads it: 10MB, 512KB. */
+export const sizeText = (n: number): string =>
+  n >= 1024 * 1024 ? `${Math.round((n / 1024 / 1024) * 10) / 10}MB` : `${Math.max(1, Math.round(n / 1024))}KB`;
 
 export const filesArea: Area = {
   name: 'files',
@@ -35,7 +37,7 @@ export const filesArea: Area = {
         data = await part.toBuffer();
       } catch (err) {
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new ApiError(413, `文件过大，最大${mb(ctx.config.uploadMaxBytes)}`);
+          throw new ApiError(413, `文件过大，最大${sizeText(ctx.config.uploadMaxBytes)}`);
         }
         throw err;
       }
