@@ -129,7 +129,7 @@ describe('messages', () => {
     c.send(frame ?? JSON.stringify({ toUserId: me.userId, content: 'x', category: 'text' }));
     await c.quiet();
     c.say(me.userId, ROBOT, '还在吗');
-    expect((await c.exchange())[2]!.body.content).toBe('re: 还在吗');
+    expect((await c.exchange())[2].body.content).toBe('re: 还在吗');
     const stored = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number };
     expect(stored.n).toBe(2);
     c.close();
@@ -207,6 +207,21 @@ describe('queueing', () => {
     // typing goes on before and off after each reply, never overlapping
     const seq = frames.filter((f) => f.type === 'NOTICE' || f.body.isMemberFrom === 0).map((f) => (f.type === 'NOTICE' ? String(f.body.isInput) : 'reply'));
     expect(seq).toEqual(['true', 'reply', 'false', 'true', 'reply', 'false', 'true', 'reply', 'false']);
+    c.close();
+  });
+});
+
+describe('media replies', () => {
+  it('sends a voice message as a stored sound file', async () => {
+    s = await startChatServer({ mediaReplyRate: 1 });
+    me = await s.signIn();
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId, ROBOT, '你今年几岁了？');
+    const reply = (await c.exchange())[2];
+    expect(reply.body).toMatchObject({ category: 'audio', fromUserId: ROBOT });
+    expect(s.ctx.files.exists(String(reply.body.content))).toBe(true);
+    const list = await s.call<{ lastMsg: string; msgType: string }[]>({ url: '/session/list', auth: me.auth });
+    expect(list.data[0]).toMatchObject({ lastMsg: reply.body.content, msgType: 'audio' });
     c.close();
   });
 });

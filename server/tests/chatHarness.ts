@@ -123,7 +123,7 @@ export class ChatClient {
   }
 
   /** The four frames of one exchange: echo, typing on, reply, typing off. */
-  async exchange(): Promise<Frame[]> {
+  async exchange(): Promise<[echo: Frame, typing: Frame, reply: Frame, done: Frame]> {
     return [await this.next(), await this.next(), await this.next(), await this.next()];
   }
 

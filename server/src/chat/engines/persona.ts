@@ -233,7 +233,8 @@ function candidates(intent: Intent, f: Facts, text: string): string[] {
         f.job && `在忙工作的事，毕竟我是${f.job}嘛。不过现在有空陪你～`,
       );
     case 'askJob':
-      return some(f.job && `我是${f.job}。${f.introduce}`, f.introduce, '工作的事说来话长，你想听吗？');
+      if (!f.job && !f.introduce) return ['工作的事说来话长，你想听吗？', '先不说我啦，你是做什么的？'];
+      return some(f.job && `我是${f.job}。${f.introduce}`, f.introduce, f.job && `${f.job}，每天都很充实。你呢？`);
     case 'askRelation':
       return some(f.relationship, f.relationship && `你忘啦？${f.relationship}`, '我们呀，是可以聊任何事的关系。');
     case 'askSelf':
