@@ -26,7 +26,9 @@ class KorvoSocketPlugin : Plugin() {
     private val client: OkHttpClient by lazy {
         OkHttpClient.Builder()
             .connectTimeout(60, TimeUnit.SECONDS)
-            // The app's own heartbeat watches the line; a read timeout would cut quiet chats.
+            // For a WebSocket this bounds the opening handshake only.
+            .callTimeout(60, TimeUnit.SECONDS)
+            // The app's own heartbeat watches an open line; a read timeout would cut quiet chats.
             .readTimeout(0, TimeUnit.MILLISECONDS)
             .build()
     }
