@@ -106,6 +106,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     forceCloseConnections: true,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 256 },
+    // malformed or overlong URLs fail before routing; they get the envelope too
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(200).type('application/json; charset=utf-8').send(fail(400, '请求地址无效'));
+    },
   });
   app.decorate('korvo', ctx);
   app.decorateRequest('member', null);

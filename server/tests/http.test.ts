@@ -67,6 +67,8 @@ describe('bad requests get an envelope, never a stack trace', () => {
       415,
     ],
     ['a JSON list as the body', { method: 'POST', url: '/auth/login', headers: { 'content-type': 'application/json' }, payload: '[1]' }, 400],
+    ['a broken percent-encoding in the path', { method: 'GET', url: '/resource/file/download/%E0%A4%A' }, 400],
+    ['an overlong path segment', { method: 'GET', url: `/resource/file/download/${'a'.repeat(400)}.png` }, 400],
   ] as const)('%s', async (_label, req, code) => {
     const res = await s.raw({ ...req, headers: { ...APP_HEADERS, ...('headers' in req ? req.headers : {}) } });
     expect(res.statusCode).toBe(200);
