@@ -159,7 +159,7 @@ public class KorvoSocketPlugin: CAPPlugin, CAPBridgedPlugin, URLSessionWebSocket
     /// As a browser does: an error, then a close without a close frame (1006).
     private func fail(_ task: URLSessionWebSocketTask, message: String) {
         guard let id = take(task) else { return }
-        notifyListeners("error", data: ["id": id, "message": message])
+        notifyListeners("error", data: ["id": id, "message": message, "reason": message])
         notifyListeners("close", data: ["id": id, "code": 1006, "reason": message])
     }
 

@@ -126,7 +126,8 @@ class KorvoSocketPlugin : Plugin() {
             if (!finish()) return
             links.remove(id)
             // As a browser does: an error, then a close without a close frame (1006).
-            notifyListeners("error", JSObject().put("id", id).put("message", t.message ?: t.javaClass.simpleName))
+            val message = t.message ?: t.javaClass.simpleName
+            notifyListeners("error", JSObject().put("id", id).put("message", message).put("reason", message))
             emitClose(id, 1006, t.message ?: "")
         }
     }
