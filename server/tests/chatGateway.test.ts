@@ -211,6 +211,20 @@ describe('queueing', () => {
   });
 });
 
+describe('flooding', () => {
+  it('refuses messages beyond ten waiting in one conversation', async () => {
+    s = await startChatServer({}, { engine: echoEngine(100) });
+    me = await s.signIn();
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    for (let i = 0; i < 12; i++) c.say(me.userId, ROBOT, `第${i}条`);
+    const frames = [];
+    while (frames.filter((f) => f.body.isMemberFrom === 0 && f.body.isSys === 0).length < 10) frames.push(await c.next());
+    expect(frames.filter((f) => f.body.isSys === 1).map((f) => f.body.content)).toEqual([expect.stringContaining('太快'), expect.stringContaining('太快')]);
+    expect(frames.filter((f) => f.body.isMemberFrom === 1).map((f) => f.body.content)).toHaveLength(10);
+    c.close();
+  });
+});
+
 describe('media replies', () => {
   it('sends a voice message as a stored sound file', async () => {
     s = await startChatServer({ mediaReplyRate: 1 });

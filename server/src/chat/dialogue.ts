@@ -19,6 +19,8 @@ export interface DialogueOptions {
   historyTurns?: number;
   /** Member messages waiting for a reply in one conversation before more are refused. */
   maxPending?: number;
+  /** The same over all of a member's conversations (each waiting reply may cost an engine call). */
+  maxPendingPerMember?: number;
 }
 
 /** How long a character "types": about 0.6 to 1.5 times the scale, longer for longer replies. */
@@ -45,6 +47,7 @@ interface Lane {
  */
 export class Dialogue {
   private readonly lanes = new Map<number, Lane>();
+  private readonly pendingOf = new Map<number, number>();
   private readonly timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
   private readonly fallback = createPersonaEngine({ mediaRate: 0 });
   private closed = false;
@@ -80,7 +83,8 @@ export class Dialogue {
 
     const session = ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
     const lane = this.lanes.get(session.id) ?? { tail: Promise.resolve(), pending: 0 };
-    if (lane.pending >= (this.opts.maxPending ?? 10)) {
+    const memberPending = this.pendingOf.get(member.id) ?? 0;
+    if (lane.pending >= (this.opts.maxPending ?? 10) || memberPending >= (this.opts.maxPendingPerMember ?? 20)) {
       this.hub.send(member.id, systemFrame(robot.id, '消息发得太快啦，请等对方回复后再发'));
       return;
     }
@@ -108,11 +112,15 @@ export class Dialogue {
     );
 
     lane.pending++;
+    this.pendingOf.set(member.id, memberPending + 1);
     this.lanes.set(session.id, lane);
     lane.tail = lane.tail
       .then(() => this.answer(member.id, robot.id, stored))
       .finally(() => {
         lane.pending--;
+        const left = (this.pendingOf.get(member.id) ?? 1) - 1;
+        if (left > 0) this.pendingOf.set(member.id, left);
+        else this.pendingOf.delete(member.id);
         if (lane.pending === 0 && this.lanes.get(session.id) === lane) this.lanes.delete(session.id);
       });
   }

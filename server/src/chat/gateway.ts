@@ -60,6 +60,9 @@ export function authValueOf(headers: IncomingHttpHeaders): string {
 /** The offered sub-protocol value for an "auth" value (what a browser client puts in its protocol list). */
 export const authProtocol = (auth: string): string => AUTH_PROTOCOL_PREFIX + Buffer.from(auth, 'utf8').toString('base64url');
 
+/** Connections one member may hold; a new one beyond this replaces the oldest (likely a dead tab). */
+export const MAX_CONNECTIONS_PER_MEMBER = 8;
+
 interface Peer {
   member: Member;
   auth: string;
@@ -119,6 +122,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
         return;
       }
       const { member } = entry;
+      if (hub.count(member.id) >= MAX_CONNECTIONS_PER_MEMBER) hub.oldest(member.id)?.close(4000, 'replaced by a newer connection');
       peers.set(socket, { member, auth: entry.auth, alive: true });
       log.info(`[chat] member ${member.id} connected (${hub.add(member.id, socket)} open)`);
 

@@ -26,6 +26,11 @@ export class Hub {
     }
   }
 
+  /** The member's connection that opened first. */
+  oldest(memberId: number): WebSocket | undefined {
+    return this.byMember.get(memberId)?.values().next().value;
+  }
+
   count(memberId?: number): number {
     if (memberId !== undefined) return this.byMember.get(memberId)?.size ?? 0;
     let n = 0;
