@@ -206,8 +206,8 @@ export interface AudioPlayer {
 export interface VideoContext {
   play(): void;
   pause(): void;
-  /** Direction 0 keeps the picture upright; 90 and -90 turn it to landscape. */
-  requestFullScreen(direction: 0 | 90 | -90): void;
+  /** Direction 0 keeps the picture upright; 90 and -90 turn it to landscape. Rejects when full screen is refused. */
+  requestFullScreen(direction: 0 | 90 | -90): Promise<void>;
   exitFullScreen(): void;
 }
 

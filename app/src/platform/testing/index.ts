@@ -103,6 +103,8 @@ export interface TestingPlatform extends PlatformPorts {
   videoIds: Set<string>;
   /** Full-screen listeners by element, so tests can report a change. */
   fullscreenHandlers: Map<unknown, (fullScreen: boolean) => void>;
+  /** When set, full-screen requests are refused as a browser without a user gesture would. */
+  fullscreenRefused: boolean;
   audio: Array<{ src: string; playing: boolean; destroyed: boolean }>;
   /** The image cache's kept copies: remote address to local address. */
   imageCopies: Map<string, string>;
@@ -156,6 +158,7 @@ export function createTestingPlatform(): TestingPlatform {
     videoCommands: [],
     videoIds: new Set(['111222']),
     fullscreenHandlers: new Map(),
+    fullscreenRefused: false,
     audio: [],
     imageCopies: new Map(),
     imageCacheSets: [],
@@ -327,7 +330,10 @@ export function createTestingPlatform(): TestingPlatform {
         return {
           play: () => void t.videoCommands.push(`${id} play`),
           pause: () => void t.videoCommands.push(`${id} pause`),
-          requestFullScreen: (direction) => void t.videoCommands.push(`${id} fullscreen ${direction}`),
+          requestFullScreen: async (direction) => {
+            t.videoCommands.push(`${id} fullscreen ${direction}`);
+            if (t.fullscreenRefused) throw new Error('full screen refused');
+          },
           exitFullScreen: () => void t.videoCommands.push(`${id} exitFullscreen`),
         };
       },

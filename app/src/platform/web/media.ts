@@ -95,16 +95,19 @@ function videoContext(id: string): VideoContext | null {
     pause() {
       video.pause();
     },
-    requestFullScreen(direction) {
+    async requestFullScreen(direction) {
       if (typeof video.requestFullscreen === 'function') {
-        video
-          .requestFullscreen()
-          .then(() => lockOrientation(ORIENTATIONS[direction]))
-          .catch(() => video.webkitEnterFullscreen?.());
-      } else {
-        // iPhone Safari plays video full screen only through its own player.
-        video.webkitEnterFullscreen?.();
+        try {
+          await video.requestFullscreen();
+          lockOrientation(ORIENTATIONS[direction]);
+          return;
+        } catch {
+          // Fall through to the WebKit player.
+        }
       }
+      // iPhone Safari plays video full screen only through its own player; it throws when refused.
+      if (typeof video.webkitEnterFullscreen !== 'function') throw new Error('full screen unavailable');
+      video.webkitEnterFullscreen();
     },
     exitFullScreen() {
       if (fullscreenElement() === video) void document.exitFullscreen?.().catch(() => undefined);

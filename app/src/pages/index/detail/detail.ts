@@ -1,0 +1,167 @@
+import { reactive } from 'vue';
+import { platform } from '../../../platform';
+import { config } from '../../../config';
+import { debounce } from '../../../common/utils';
+import { getDictList, getFileUrl, handleImageUrl, request } from '../../../common/request';
+import { fetchRobotInfo } from '../../../common/robotInfo';
+import type { ApiResponse } from '../../../models/api';
+import type { RobotInfo, RobotMedia, RobotMediaPage } from '../../../models/robot';
+import type { ShareData } from '../../../models/share';
+import { dealColumns } from './photoColumns';
+import { traitNames } from './profileFacts';
+import { createFullscreenPlayer } from './fullscreenPlayer';
+
+const HEADER = { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': 'home' };
+export const CHAT_WINDOW = '/pages/chatWindow/index';
+export const PHOTO_NOTICE = '我可以在聊天中向您发送更多自定义自拍照';
+
+export type MediaCategory = 'homeImg' | 'moreImg' | 'moreVideo';
+
+export interface DetailState {
+  id: number | string;
+  info: RobotInfo;
+  robotCharacter: string;
+  homeImageList: RobotMedia[];
+  imageList: string[];
+  leftList: string[];
+  rightList: string[];
+  videoList: string[];
+  leftVideoList: Array<{ url: string }>;
+  cTab: 1 | 2 | 3;
+  videoUrl: string;
+  state: boolean;
+  sharedata: ShareData;
+  shareOpen: boolean;
+}
+
+/** Ids are integers; a route query carries them as text. */
+export function parseId(raw: unknown): number | string {
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || value === '') return 0;
+  return /^\d+$/.test(value) ? Number(value) : value;
+}
+
+export function chatWindowUrl(id: number | string): string {
+  return `${CHAT_WINDOW}?data=${encodeURIComponent(JSON.stringify({ userId: id, windowType: 'SINGLE' }))}`;
+}
+
+const mediaEntries = (body: ApiResponse<RobotMediaPage> | undefined): RobotMedia[] | null => {
+  if (body?.code !== 200 || !body.data || !(body.data.total > 0) || !Array.isArray(body.data.list)) return null;
+  // Entries without a file name cannot be drawn; the rest still can.
+  return body.data.list.filter((entry): entry is RobotMedia => !!entry && typeof entry.img === 'string' && entry.img !== '');
+};
+
+/** The character detail page's state and operations; `rawId` is the route's `id` query. */
+export function createDetailPage(rawId: unknown) {
+  const state = reactive<DetailState>({
+    id: 0,
+    info: {},
+    robotCharacter: '',
+    homeImageList: [],
+    imageList: [],
+    leftList: [],
+    rightList: [],
+    videoList: [],
+    leftVideoList: [],
+    cTab: 1,
+    videoUrl: '',
+    state: false,
+    sharedata: {
+      type: 0,
+      strShareUrl: config().shareUrl,
+      strShareTitle: '分享标题',
+      strShareSummary: '分享描述',
+      strShareImageUrl: '/static/share/link.png',
+    },
+    shareOpen: false,
+  });
+  const player = createFullscreenPlayer(state);
+  let disposed = false;
+  let chat: () => void = () => undefined;
+
+  function listImg(category: MediaCategory, onEntries: (entries: RobotMedia[]) => void): void {
+    request({
+      url: '/robot/list-img',
+      method: 'GET',
+      header: { ...HEADER },
+      data: { robotId: state.id, category },
+      success: (body: ApiResponse<RobotMediaPage>) => {
+        const entries = mediaEntries(body);
+        if (entries && !disposed) onEntries(entries);
+      },
+    });
+  }
+
+  function onProfile(info: RobotInfo): void {
+    if (disposed) return;
+    state.info = info;
+    getDictList('ROBOT_CHARACTER').then(
+      (entries) => {
+        if (!disposed) state.robotCharacter = traitNames(entries, info.character);
+      },
+      () => undefined,
+    );
+  }
+
+  /** One after another, so the tiles appear in order; the first that cannot be resolved ends it. */
+  async function resolveVideos(names: string[]): Promise<void> {
+    for (const name of names) {
+      let url: string;
+      try {
+        url = await getFileUrl(name);
+      } catch {
+        return;
+      }
+      if (disposed) return;
+      state.leftVideoList.push({ url });
+    }
+  }
+
+  return {
+    state,
+    player,
+    /** Opening: the requests go out in this order and are not awaited. */
+    onLoad(): void {
+      state.id = parseId(rawId);
+      listImg('homeImg', (entries) => {
+        state.homeImageList = entries;
+      });
+      fetchRobotInfo(state.id).then(onProfile, () => undefined);
+      listImg('moreImg', (entries) => {
+        state.imageList = entries.map((entry) => entry.img);
+        const { left, right } = dealColumns(state.imageList);
+        state.leftList = left;
+        state.rightList = right;
+      });
+      const url = chatWindowUrl(state.id);
+      chat = debounce(() => void platform().navigation.navigateTo(url), 1000, true);
+    },
+    /** Once the page has been laid out. */
+    onReady(): void {
+      listImg('moreVideo', (entries) => {
+        state.videoList = entries.map((entry) => entry.img);
+        void resolveVideos(state.videoList);
+      });
+    },
+    goChat(): void {
+      chat();
+    },
+    setTab(tab: 1 | 2 | 3): void {
+      state.cTab = tab;
+    },
+    previewPhoto(name: string): void {
+      platform().media.previewImage([handleImageUrl(name)], 0);
+    },
+    openShare(): void {
+      state.shareOpen = true;
+    },
+    closeShare(): void {
+      state.shareOpen = false;
+    },
+    dispose(): void {
+      disposed = true;
+      player.dispose();
+    },
+  };
+}

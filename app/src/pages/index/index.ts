@@ -1,0 +1,158 @@
+import { reactive } from 'vue';
+import { platform } from '../../platform';
+import { getDictList, handleImageUrl, request, type DictEntry } from '../../common/request';
+import type { ApiResponse } from '../../models/api';
+import type { RobotInfo } from '../../models/robot';
+import { createNetworkPoll } from './networkPoll';
+import { CONSENT_LINKS, createPrivacyConsent, type ConsentLink } from './privacyConsent';
+
+export const PAGE_SIZE = 10;
+export const ALL_CATEGORY: DictEntry = { code: '0', name: '全部' };
+export const SEX_WOMEN_ICON = '/static/image/sex_women.png';
+export const SEX_MAN_ICON = '/static/image/sex_man.png';
+const HEADER = { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': 'home' };
+
+/** What the page needs of its pull-to-refresh list body. */
+export interface ListHandle {
+  resetUpScroll(): void;
+}
+
+export interface HomeState {
+  pageSize: number;
+  pageNum: number;
+  robotList: RobotInfo[];
+  robotCateList: DictEntry[];
+  currentCategory: number;
+  netWekType: 1 | -1;
+  reload: boolean;
+  other: ConsentLink[];
+  /** A list request has finished at least once: from then on an empty grid is really empty. */
+  listSettled: boolean;
+}
+
+const isRecord = (value: unknown): value is RobotInfo => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** Any gender but "FEMALE" shows the male icon on a tile. */
+export const tileSexIcon = (sex: string | undefined): string => (sex === 'FEMALE' ? SEX_WOMEN_ICON : SEX_MAN_ICON);
+export const tileAvatar = (robot: RobotInfo): string => handleImageUrl(robot.avatar ?? '');
+
+/** The home catalogue's state and operations. */
+export function createHomePage() {
+  const state = reactive<HomeState>({
+    pageSize: PAGE_SIZE,
+    pageNum: 1,
+    robotList: [],
+    robotCateList: [],
+    currentCategory: 0,
+    netWekType: -1,
+    reload: false,
+    other: CONSENT_LINKS,
+    listSettled: false,
+  });
+  let list: ListHandle | null = null;
+
+  const poll = createNetworkPoll({
+    onOnline: () => {
+      state.netWekType = 1;
+      getData();
+    },
+    onOffline: () => {
+      state.netWekType = -1;
+    },
+  });
+  const consent = createPrivacyConsent(() => void getRobotList());
+
+  function getRobotCate(): void {
+    getDictList('XBIE').then(
+      (entries) => {
+        state.robotCateList = [ALL_CATEGORY, ...entries];
+      },
+      () => undefined,
+    );
+  }
+
+  function applyReply(body: ApiResponse<{ list?: unknown }> | undefined, sentPage: number, sentCategory: number): void {
+    if (body?.code !== 200) return;
+    // Replies can overtake each other: one sent for another tab, or for a page the list has
+    // already moved past, would mix genders or repeat tiles.
+    if (sentPage !== state.pageNum || sentCategory !== state.currentCategory) return;
+    const items = Array.isArray(body.data?.list) ? body.data.list.filter(isRecord) : null;
+    if (!items) return;
+    if (items.length === 0) {
+      if (state.pageNum === 1) state.robotList = [];
+      return;
+    }
+    state.pageNum += 1;
+    state.robotList = state.reload ? items : [...state.robotList, ...items];
+    state.reload = false;
+  }
+
+  /** Resolves when the call has ended, whatever its outcome. */
+  function getRobotList(): Promise<void> {
+    const data: Record<string, unknown> = { pageSize: state.pageSize, pageNum: state.pageNum };
+    const sentCategory = state.currentCategory;
+    if (sentCategory !== 0) data.sex = state.robotCateList[sentCategory]?.code;
+    const sentPage = state.pageNum;
+    return new Promise((resolve) => {
+      request({
+        url: '/robot/list',
+        method: 'GET',
+        header: { ...HEADER },
+        data,
+        success: (body) => applyReply(body, sentPage, sentCategory),
+        fail: () => undefined,
+        // Taking over completion keeps failures silent: the tiles already shown are the answer.
+        complete: () => {
+          state.listSettled = true;
+          resolve();
+        },
+      });
+      list?.resetUpScroll();
+    });
+  }
+
+  function getData(): void {
+    getRobotCate();
+    void getRobotList();
+  }
+
+  return {
+    state,
+    consent,
+    poll,
+    getData,
+    getRobotCate,
+    getRobotList,
+    /** The list body hands over its handle once it exists. */
+    mescrollInit(handle: ListHandle): void {
+      list = handle;
+    },
+    onShow(): void {
+      poll.start();
+    },
+    /** Another page must not be covered by this page's offline toasts. */
+    onHide(): void {
+      poll.stop();
+    },
+    /** Pull-down refresh; resolves when the spinner may stop. */
+    downCallback(): Promise<void> {
+      state.reload = true;
+      state.pageNum = 1;
+      if (state.netWekType === 1) return getRobotList();
+      return Promise.resolve();
+    },
+    onTabTap(index: number): void {
+      state.pageNum = 1;
+      state.reload = true;
+      state.currentCategory = index;
+      void getRobotList();
+    },
+    openDetail(robot: RobotInfo): void {
+      if (robot.id === undefined || robot.id === null || robot.id === '') return;
+      void platform().navigation.navigateTo(`/pages/index/detail/detail?id=${encodeURIComponent(String(robot.id))}`);
+    },
+    dispose(): void {
+      poll.stop();
+    },
+  };
+}
