@@ -93,7 +93,10 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
       handleProtocols: (offered: Set<string>) => (offered.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false),
     },
     preClose(done) {
-      for (const s of hub.all()) s.close(1001, 'server closing');
+      const open = hub.all();
+      for (const s of open) s.close(1001, 'server closing');
+      // a peer that never answers the close would hold the port for ws's 30 s close timeout
+      setTimeout(() => open.forEach((s) => s.terminate()), 1000).unref();
       done();
     },
   });
