@@ -124,7 +124,7 @@ const TONES: Record<Tone, { prefixes: string[]; emoji: string[] }> = {
   sweet: { prefixes: ['嗯嗯，', '好呀，'], emoji: ['😊', '🌸', '🥰'] },
   lively: { prefixes: ['哇，', '嘿嘿，', '诶诶，'], emoji: ['😆', '✨', '🎉', '😄'] },
   cool: { prefixes: ['嗯。', ''], emoji: [] },
-  tsundere: { prefixes: ['哼，', '才、才不是呢……'], emoji: ['😤', '😳'] },
+  tsundere: { prefixes: ['哼，', '真拿你没办法，'], emoji: ['😤', '😳'] },
   playful: { prefixes: ['嘿，', '哈哈，'], emoji: ['😏', '😜', '🤭'] },
   artsy: { prefixes: ['', '嗯……'], emoji: ['🍂', '📖', '🌙'] },
 };
@@ -164,7 +164,8 @@ function factsOf(req: ReplyRequest): Facts {
   const nick = req.member.nickName.trim();
   return {
     name: c.name,
-    short: chars.length >= 3 ? chars.slice(-2).join('') : c.name,
+    // 林晚晴 → 晚晴, 唐果 → 果果
+    short: chars.length >= 3 ? chars.slice(-2).join('') : chars.length === 2 ? chars[1]!.repeat(2) : c.name,
     age: c.age !== null && c.age > 0 ? c.age : null,
     constellation: c.constellation,
     birthday: c.birthday,
@@ -311,12 +312,16 @@ function lastCharacterText(history: readonly Turn[]): string | undefined {
   return undefined;
 }
 
+/** Where an opening word of the tone fits; before comfort or a goodnight it would jar. */
+const PREFIX_FITS: ReadonlySet<Intent> = new Set<Intent>(['greet', 'chat', 'question', 'askName', 'askHobby', 'askDoing', 'askSelf', 'happy', 'emoji', 'love']);
+
 function decorate(text: string, tone: Tone, intent: Intent, random: () => number): string {
   const style = TONES[tone];
   let out = text;
   const prefix = pick(random, style.prefixes);
-  if (prefix && intent !== 'memberName' && random() < 0.3 && !out.startsWith(prefix)) out = prefix + out;
-  if (style.emoji.length > 0 && (intent === 'emoji' || random() < 0.35) && !EMOJI_RE.test(out)) out += pick(random, style.emoji);
+  if (prefix && PREFIX_FITS.has(intent) && random() < 0.3 && !out.startsWith(prefix)) out = prefix + out;
+  const sombre = intent === 'sad' || intent === 'tired';
+  if (style.emoji.length > 0 && !sombre && (intent === 'emoji' || random() < 0.35) && !EMOJI_RE.test(out)) out += pick(random, style.emoji);
   return out;
 }
 
