@@ -1,0 +1,442 @@
+import { computed, nextTick, reactive, watch } from 'vue';
+import { platform } from '../../platform';
+import { request } from '../../common/request';
+import { isSignedIn } from '../../common/session';
+import { storedUserInfo } from '../../common/login';
+import { fetchRobotInfo } from '../../common/robotInfo';
+import { getNoMessage } from '../../common/jpush';
+import { getPush, pushInMsg, pushOutMsg } from '../../common/publicFc';
+import { useAppStore } from '../../store';
+import type { ChatListEntry, ChatMessage, Id, IncomingMessage, WindowType } from '../../models/chat';
+import type { RobotInfo } from '../../models/robot';
+import { ItemStates } from '../../components/chat-item/itemStates';
+import { bottomOffset, emojiLift, keyboardLift, type Lift } from './heights';
+
+export const TYPING_TITLE = '对方正在输入...';
+export const SEND_FAILED = '发送失败，请重试';
+export const FIRST_SCROLL_MS = 200;
+const SESSION = 'session';
+
+/** The open request, decoded from the page's `data` query. */
+export interface TalkTo {
+  userId?: Id;
+  windowType?: WindowType;
+  sessionId?: Id;
+  isClick?: boolean;
+  content?: unknown;
+}
+
+/** A history record of "/session/chat-list". */
+export interface HistoryRecord {
+  id: Id;
+  fromUserId: Id;
+  toUserId: Id;
+  msg: string;
+  msgType: string;
+  createTime: string;
+}
+
+/** What the window needs of its message area. */
+export interface MessageListView {
+  contentHeight(): number;
+  areaHeight(): number;
+  scrollTo(offset: number, animated: boolean): void;
+}
+
+export interface ChatWindowState {
+  talkTo: TalkTo;
+  robotInfo: RobotInfo;
+  /** The partner's id once the server has confirmed a conversation record; decides the read marks. */
+  userId: Id | '';
+  msg: string;
+  inputheight: number;
+  showEmojitool: boolean;
+  keyboardHeight: number;
+  virtualKeyboardHeight: number;
+  oldMainHeight: number;
+  mainHeight: number;
+  scrollTop: number;
+  longTapItemKey: number | '';
+  showLogin: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * Reads the `data` query. The router hands the query already URL-decoded; text that is still
+ * encoded is decoded once more. Anything unreadable opens no conversation.
+ */
+export function decodeTalkTo(data: unknown): TalkTo {
+  if (typeof data !== 'string' || data === '') return {};
+  const attempts = [data];
+  try {
+    attempts.push(decodeURIComponent(data));
+  } catch {
+    // Not encoded text: the first attempt is all there is.
+  }
+  for (const text of attempts) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) return parsed as TalkTo;
+    } catch {
+      // try the next reading
+    }
+  }
+  return {};
+}
+
+const sameId = (a: unknown, b: unknown): boolean =>
+  a !== undefined && a !== null && a !== '' && String(a) === String(b);
+
+/** One history record as routing stores it: the member's own records go right, the character's left. */
+export function historyMessage(record: HistoryRecord, memberId: Id | undefined): IncomingMessage {
+  const mine = sameId(record.fromUserId, memberId);
+  return {
+    type: mine ? 2 : 1,
+    msgContent: record.msg,
+    msgType: String(record.msgType ?? '').toUpperCase(),
+    windowType: 'SINGLE',
+    time: record.createTime,
+    fromInfo: {},
+    groupInfo: {},
+    userId: mine ? record.toUserId : record.fromUserId,
+    personId: mine ? record.fromUserId : record.toUserId,
+    msgId: record.id,
+    disturb: false,
+    top: false,
+  };
+}
+
+/** The chat window's state and operations over the store, the routing and the server. */
+export function createChatWindow() {
+  const store = useAppStore();
+  const itemStates = new ItemStates();
+  const state = reactive<ChatWindowState>({
+    talkTo: {},
+    robotInfo: {},
+    userId: '',
+    msg: '',
+    inputheight: 20,
+    showEmojitool: false,
+    keyboardHeight: 0,
+    virtualKeyboardHeight: 0,
+    oldMainHeight: 0,
+    mainHeight: 0,
+    scrollTop: 0,
+    longTapItemKey: '',
+    showLogin: !isSignedIn(),
+  });
+  let view: MessageListView | null = null;
+  let stopKeyboard: (() => void) | null = null;
+  let firstScroll: ReturnType<typeof setTimeout> | null = null;
+  let historyAsked = false;
+  let closed = false;
+
+  const partner = (): Id | undefined => {
+    const id = state.talkTo.userId;
+    return id === undefined || id === null || id === '' ? undefined : id;
+  };
+
+  const messages = computed<readonly ChatMessage[]>(() => {
+    const id = partner();
+    return id === undefined ? [] : store.messagesOf(id);
+  });
+  const title = computed(() => (store.robotInputStatus ? TYPING_TITLE : (state.robotInfo.name ?? '')));
+
+  // A message of this conversation was stored.
+  const stopStoreWatch = watch(
+    () => store.chatDataState,
+    () => {
+      if (sameId(store.chatDataUserId, partner())) scrolltoBottom();
+    },
+  );
+
+  /** The unlifted area's height; a prompt that came or went since the last reading changes it. */
+  function remeasure(): void {
+    if (view && state.keyboardHeight === 0) {
+      const height = view.areaHeight();
+      if (height > 0) state.oldMainHeight = height;
+    }
+  }
+
+  function setLift(lift: Lift): void {
+    const before = state.keyboardHeight;
+    state.keyboardHeight = lift.keyboardHeight;
+    state.mainHeight = lift.mainHeight;
+    // A rising keyboard closes the panel; the emoji steps reopen it on the next tick when they lifted.
+    if (lift.keyboardHeight > 0 && lift.keyboardHeight !== before) state.showEmojitool = false;
+  }
+
+  function scrolltoBottom(): void {
+    void nextTick(() => {
+      if (!view || closed) return;
+      const offset = bottomOffset(view.contentHeight(), state.keyboardHeight);
+      if (offset === null) return;
+      state.scrollTop = offset;
+      view.scrollTo(offset, true);
+    });
+  }
+
+  function conversationLookup(memberId: Id | undefined, openSignIn: boolean): Promise<Record<string, unknown> | null> {
+    return new Promise((resolve) => {
+      request(
+        {
+          url: '/session/detail',
+          method: 'GET',
+          header: { 'Content-Type': 'application/json', 'Menu-Code': SESSION },
+          data: { memberId, robotId: partner() },
+          success: (body: { code?: number; data?: unknown }) => {
+            resolve(body?.code === 200 && isRecord(body.data) ? body.data : null);
+          },
+          fail: (failure) => {
+            console.warn('conversation lookup failed', failure);
+            resolve(null);
+          },
+        },
+        openSignIn,
+      );
+    });
+  }
+
+  /** The server's history, asked once, and only for a conversation the device holds nothing of. */
+  async function getRemoteMsgList(): Promise<void> {
+    if (historyAsked || !isSignedIn()) return;
+    historyAsked = true;
+    const memberId = store.userInfo.userId;
+    const record = await conversationLookup(memberId, false);
+    if (!record || record.id === undefined || record.id === null || record.id === '') return;
+    const history = await new Promise<unknown>((resolve) => {
+      request({
+        url: '/session/chat-list',
+        method: 'GET',
+        header: { 'Content-Type': 'application/json', 'Menu-Code': SESSION },
+        data: { sessionId: record.id, startDate: Date.now() },
+        success: (body: { code?: number; data?: unknown }) => resolve(body?.code === 200 ? body.data : null),
+        fail: (failure) => {
+          console.warn('history request failed', failure);
+          resolve(null);
+        },
+      });
+    });
+    if (!Array.isArray(history) || history.length === 0) return;
+    // One after the other, so the thread keeps the server's order.
+    for (const entry of history) {
+      if (!isRecord(entry)) continue;
+      await pushInMsg(historyMessage(entry as unknown as HistoryRecord, memberId));
+    }
+    store.getchatDatalist();
+  }
+
+  function messageRead(id: Id | '' | undefined, quiet = false): void {
+    if (id === undefined || id === '') return;
+    request({
+      url: `/robot/read/${encodeURIComponent(String(id))}`,
+      method: 'POST',
+      header: { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': SESSION },
+      ...(quiet ? { complete: () => {} } : {}),
+    });
+  }
+
+  /** Opening: once per page instance, with the page's `data` query. */
+  function onLoad(data: unknown): void {
+    state.talkTo = decodeTalkTo(data);
+    const id = partner();
+    if (state.talkTo.isClick === true) {
+      void getPush({ type: 'TEXT', content: JSON.stringify(state.talkTo.content ?? {}) });
+    }
+    if (id === undefined) {
+      platform().ui.toast({ title: '无法打开会话', icon: 'none' });
+      return;
+    }
+    fetchRobotInfo(id).then(
+      (robot) => {
+        state.robotInfo = robot;
+      },
+      () => {
+        // The title stays empty and the character's messages show no avatar.
+      },
+    );
+    store
+      .createChatObj({ userId: id, windowType: state.talkTo.windowType ?? 'SINGLE' })
+      .then(() => {
+        if (closed) return;
+        store.getchatDatalist();
+        if (store.messagesOf(id).length === 0) void getRemoteMsgList();
+        firstScroll = setTimeout(() => {
+          firstScroll = null;
+          scrolltoBottom();
+        }, FIRST_SCROLL_MS);
+      })
+      .catch(() => {
+        // No conversation without the character's record: nothing is drawn, nothing fetched.
+      });
+    if (isSignedIn()) {
+      void conversationLookup(storedUserInfo()?.userId, true).then((record) => {
+        if (!record || closed) return;
+        state.userId = id;
+        messageRead(id);
+      });
+    }
+  }
+
+  /** At mount, with the drawn message area. */
+  function onMounted(list: MessageListView): void {
+    view = list;
+    const info = platform().system.info();
+    state.virtualKeyboardHeight = Math.max(0, info.screenHeight - info.windowHeight);
+    state.oldMainHeight = list.areaHeight();
+    stopKeyboard?.();
+    stopKeyboard = platform().keyboard.onHeightChange((h) => {
+      remeasure();
+      setLift(keyboardLift(h, state.virtualKeyboardHeight, state.oldMainHeight));
+      scrolltoBottom();
+    });
+  }
+
+  /** Each time the window comes to the front. */
+  function onShow(): void {
+    if (isSignedIn()) {
+      state.showLogin = false;
+      getNoMessage();
+    } else {
+      state.showLogin = true;
+    }
+    void nextTick(remeasure);
+  }
+
+  /** The page's back-press; the bar's own back icon reports "navigateBack". Never cancels. */
+  function onBackPress(source: string): boolean {
+    if (source === 'navigateBack' && state.userId !== '' && isSignedIn()) messageRead(state.userId, true);
+    return false;
+  }
+
+  function onUnload(): void {
+    if (closed) return;
+    closed = true;
+    const id = partner();
+    if (id !== undefined) {
+      const entry = store.chatlist[String(id)] as Partial<ChatListEntry> | undefined;
+      if (entry && Object.keys(entry).length > 0) {
+        entry.num = 0;
+        store.updateChatListInfoById({ userId: id, data: entry as ChatListEntry });
+      }
+    }
+    if (state.userId !== '' && isSignedIn()) {
+      messageRead(state.userId);
+      getNoMessage();
+    }
+    stopKeyboard?.();
+    stopKeyboard = null;
+    if (firstScroll !== null) clearTimeout(firstScroll);
+    stopStoreWatch();
+    itemStates.releaseAll();
+    view = null;
+  }
+
+  /**
+   * Sends the composed text. The composer empties at once; should the channel fail to take the
+   * message, the text comes back (unless the member has begun another) and the member is told.
+   */
+  function sendMsg(content: string, kind: string): void {
+    if (content === '') return;
+    if (!isSignedIn()) {
+      void platform().navigation.navigateTo('/pages/login/login');
+      return;
+    }
+    const id = partner();
+    if (id === undefined) return;
+    let sending: Promise<void>;
+    try {
+      sending = Promise.resolve(
+        pushOutMsg({ msgContent: content, msgType: kind, windowType: state.talkTo.windowType ?? 'SINGLE', userId: id }),
+      );
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
+    state.msg = '';
+    sending.catch(() => {
+      if (state.msg === '') state.msg = content;
+      platform().ui.toast({ title: SEND_FAILED, icon: 'none' });
+    });
+  }
+
+  function send(): void {
+    sendMsg(state.msg, 'TEXT');
+  }
+
+  function changeEmojiToolHeight(open: boolean): void {
+    remeasure();
+    const lift = emojiLift(open, state.keyboardHeight, state.oldMainHeight);
+    if (lift) setLift(lift);
+    void nextTick(() => {
+      state.showEmojitool = open;
+      scrolltoBottom();
+    });
+  }
+
+  function changeEmojiTool(): void {
+    state.showEmojitool = !state.showEmojitool;
+    changeEmojiToolHeight(state.showEmojitool);
+  }
+
+  /** A tap elsewhere on the page. Only an open panel closes, so a tap on history does not jump to the end. */
+  function hideAll(): void {
+    if (!state.showEmojitool) return;
+    state.showEmojitool = false;
+    changeEmojiToolHeight(false);
+  }
+
+  function addMsg(emoji: string): void {
+    state.msg += emoji;
+  }
+
+  function moreInfo(): void {
+    const id = partner();
+    if (id === undefined) return;
+    const sessionId = state.talkTo.sessionId ?? '';
+    void platform().navigation.navigateTo(
+      `/pages/chatWindow/more?id=${encodeURIComponent(String(id))}&sessionId=${encodeURIComponent(String(sessionId))}`,
+    );
+  }
+
+  function goLogin(): void {
+    void platform().navigation.navigateTo('/pages/login/login');
+  }
+
+  function longpressItem(_event: unknown, index: number): void {
+    state.longTapItemKey = index;
+  }
+
+  function onhandlelinechange(event: { detail: { height: number } }): void {
+    const height = Number(event?.detail?.height);
+    if (Number.isFinite(height) && height > 0) state.inputheight = height + 12;
+  }
+
+  return {
+    state,
+    messages,
+    title,
+    itemStates,
+    onLoad,
+    onMounted,
+    onShow,
+    onBackPress,
+    onUnload,
+    sendMsg,
+    send,
+    messageRead,
+    getRemoteMsgList,
+    scrolltoBottom,
+    changeEmojiTool,
+    changeEmojiToolHeight,
+    hideAll,
+    addMsg,
+    moreInfo,
+    goLogin,
+    longpressItem,
+    onhandlelinechange,
+  };
+}
+
+export type ChatWindow = ReturnType<typeof createChatWindow>;
