@@ -74,12 +74,31 @@ function liveMessageId(): number {
 const lanes = new Map<string, Promise<void>>();
 
 /**
+ * Longest wait for the earlier messages of a conversation. A lookup answers or fails within its
+ * own time-outs (a token refresh and a repeat included); should one hang regardless, the
+ * conversation goes on rather than stall behind it.
+ */
+export const LANE_WAIT_MS = 180000;
+
+function atMost(wait: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void wait.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
  * Stores messages of one conversation in the order they arrived. Lookups still run side by side;
  * a message whose lookup answers early waits for the ones that arrived before it.
  */
 function inArrivalOrder(partner: string, store: () => Promise<void>): Promise<void> {
-  const previous = lanes.get(partner) ?? Promise.resolve();
-  const run = previous.then(store).catch((error: unknown) => console.warn('chat message not stored', error));
+  const previous = lanes.get(partner);
+  const run = (previous ? atMost(previous, LANE_WAIT_MS) : Promise.resolve())
+    .then(store)
+    .catch((error: unknown) => console.warn('chat message not stored', error));
   lanes.set(partner, run);
   void run.then(() => {
     if (lanes.get(partner) === run) lanes.delete(partner);

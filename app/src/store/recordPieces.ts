@@ -107,6 +107,7 @@ export function flatRecordCodec<V>(): RecordCodec<V> {
 interface Page {
   text: string;
   items: readonly unknown[];
+  piece: TextPiece;
 }
 
 interface ThreadPieces extends MemberPieces {
@@ -146,10 +147,11 @@ export function threadRecordCodec<V>(): RecordCodec<V> {
       if (previous && previous.items.length === items.length && previous.items.every((item, i) => item === items[i])) {
         page = previous;
       } else {
-        page = { text: (k ? ',' : '') + items.map(elementText).join(','), items };
+        const text = (k ? ',' : '') + items.map(elementText).join(',');
+        page = { text, items, piece: { id: `m:${k}:${member}`, text } };
       }
       pages.push(page);
-      pieces.push({ id: `m:${k}:${member}`, text: page.text });
+      pieces.push(page.piece);
     }
     pieces.push({ id: `t:${member}`, text: `]${after.map((f) => `,${f}`).join('')}}` });
     return { value, first, pages, pieces };
@@ -184,7 +186,7 @@ export function threadRecordCodec<V>(): RecordCodec<V> {
             const items = JSON.parse(`[${k ? text.slice(1) : text}]`) as unknown[];
             if (items.length > PAGE_SIZE) return null;
             for (const item of items) list.push(item);
-            pages.push({ text, items });
+            pages.push({ text, items, piece: pieces[at] });
             own.push(pieces[at]);
           }
           const tail = pieces[at];

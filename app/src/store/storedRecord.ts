@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { TextPiece } from '../platform/types';
+import type { StoragePort, TextPiece } from '../platform/types';
 import type { RecordCodec } from './recordPieces';
 
 /** Where unreadable stored text is kept before anything replaces it. */
@@ -67,6 +67,7 @@ export class StoredRecord<V> {
   /** The pieces last handed to storage, or the value loaded when it was not in pieces. */
   private handed: readonly TextPiece[] | undefined;
   private loadedRaw: unknown;
+  private port: StoragePort | null = null;
   private loads = 0;
 
   constructor(readonly key: string, private readonly options: StoredRecordOptions<V>) {}
@@ -79,6 +80,7 @@ export class StoredRecord<V> {
   private current(): boolean {
     if (!this.record) return false;
     const { storage } = platform();
+    if (storage !== this.port) return false;
     if (this.handed) return storage.getPieces(this.key) === this.handed;
     return storage.getPieces(this.key) === undefined && storage.get(this.key) === this.loadedRaw;
   }
@@ -109,6 +111,7 @@ export class StoredRecord<V> {
       codec.reset();
     }
     this.record = record as Record<string, V>;
+    this.port = storage;
     this.options.adopt?.(this.record);
     return this.record;
   }
