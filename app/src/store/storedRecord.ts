@@ -92,20 +92,19 @@ export class StoredRecord<V> {
     this.loads += 1;
     const pieces = storage.getPieces(this.key);
     let record = pieces ? (codec.decode(pieces) as Record<string, unknown> | null) : null;
-    if (record) {
-      this.handed = pieces;
-      this.loadedRaw = undefined;
-    } else {
+    let raw: unknown;
+    if (!record) {
       codec.reset();
-      const raw = storage.get(this.key);
+      raw = storage.get(this.key);
       record = parseRecord(raw) ?? null;
       if (!record) {
         keepAside(this.key, raw);
         record = {};
       }
-      this.handed = undefined;
-      this.loadedRaw = raw;
     }
+    // What storage holds now, pieces or not, is what this copy stands for until the next write.
+    this.handed = pieces;
+    this.loadedRaw = pieces ? undefined : raw;
     if (this.options.repair?.(record)) {
       keepAside(this.key, storage.get(this.key));
       codec.reset();
@@ -118,7 +117,8 @@ export class StoredRecord<V> {
 
   /** Stores the working copy; `changed` names the members changed, added or removed since the last write. */
   write(changed: Iterable<string>): void {
-    const record = this.read();
+    // The caller changed the copy it read in this same turn: never reload over its changes.
+    const record = this.record ?? this.read();
     const { codec } = this.options;
     for (const member of changed) codec.touch(member);
     const pieces = codec.encode(record);

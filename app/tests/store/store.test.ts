@@ -6,7 +6,7 @@ import { envelope, type TestingPlatform } from '../../src/platform/testing';
 import type { HttpReply } from '../../src/platform';
 import { platform } from '../../src/platform';
 import { useAppStore } from '../../src/store';
-import { forgetConversations, threadsOf } from '../../src/store/conversations';
+import { forgetConversations, listOf, threadsOf } from '../../src/store/conversations';
 import { PAGE_SIZE } from '../../src/store/recordPieces';
 import { pushInMsg } from '../../src/common/messageRouting';
 import type { IncomingMessage } from '../../src/models/chat';
@@ -177,6 +177,9 @@ describe('persistence', () => {
     await pushInMsg(message(12, 'after'));
     expect(t.pieceWrites.find((w) => w.key === '7_chatData')?.ids).toEqual(['m:0:12']);
     expect(contents()).toEqual({ '12': ['m0', 'm1', 'm2', 'after'] });
+    await pushInMsg(message(12, 'again'));
+    expect((storedJson(t, '7_chatlistData') as Record<string, { num: number }>)['12'].num).toBe(5);
+    expect([threadsOf(7).loadCount, listOf(7).loadCount]).toEqual([1, 1]);
   });
 
   it('picks up a value that another writer stored in the meantime', async () => {
