@@ -162,6 +162,23 @@ describe('mirror storage', () => {
     expect(durable.joined('rec')).toBe('{"a":1,"b":1,"c":1}');
   });
 
+  it('a piece added by a write still in flight and removed meanwhile does not come back', async () => {
+    const s = createMirrorStorage(durable, null);
+    s.setPieces('rec', [p('a', 'A'), p('b', 'B')]);
+    await s.flush();
+    durable.hold();
+    s.setPieces('rec', [p('a', 'A'), p('b', 'B'), p('c', 'C')]);
+    const earlier = s.flush();
+    s.setPieces('rec', [p('a', 'A'), p('b', 'B')]);
+    const later = s.flush();
+    durable.release();
+    await earlier;
+    durable.release();
+    await later;
+    expect(durable.joined('rec')).toBe('AB');
+    expect(createMirrorStorage(durable, durable.snapshot()).get('rec')).toBe('AB');
+  });
+
   it('starts from what the durable store holds', async () => {
     const first = createMirrorStorage(durable, null);
     first.set('plain', 'x');

@@ -88,9 +88,7 @@ export function createMirrorStorage(
     }
   };
 
-  const flush = (): Promise<void> => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+  const commitDirty = (): Promise<void> => {
     if (!durable || (!dirty.size && !cleared)) return Promise.resolve();
     const batch: DurableBatch = { clear: cleared, values: [], pieces: [] };
     for (const key of dirty) {
@@ -122,6 +120,22 @@ export function createMirrorStorage(
         schedule(retryDelay);
       },
     );
+  };
+
+  /** The commit in progress; the next one waits for it. */
+  let tail: Promise<void> = Promise.resolve();
+
+  /**
+   * One commit at a time: a diff worked out while an earlier commit is still in flight would be
+   * taken against a disk state that commit is about to change, and a piece it adds and a later
+   * change removes would stay on disk.
+   */
+  const flush = (): Promise<void> => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    const run = tail.then(commitDirty);
+    tail = run.catch(() => {});
+    return run;
   };
 
   const markDirty = (key: string) => {
