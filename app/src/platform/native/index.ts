@@ -1,5 +1,5 @@
 import type { PlatformPorts } from '../types';
-import { createWebPlatform } from '../web';
+import { webViewPorts } from '../web';
 import { nativeImageCache } from './imageCache';
 import { nativeShare } from './share';
 import { Capacitor, registerPlugin } from '@capacitor/core';
@@ -14,8 +14,8 @@ import { createNativeSocketPort, type KorvoSocketPlugin } from './socket';
 
 /** Phone builds: the web view's ports, with Capacitor plugins where the phone does better. */
 export async function createNativePlatform(): Promise<PlatformPorts> {
-  // The web set's own storage goes unused here; it loads alongside rather than before ours.
-  const [web, storage, appVersion] = await Promise.all([createWebPlatform(), createNativeStorage(), readAppVersion()]);
+  const web = webViewPorts();
+  const [storage, appVersion] = await Promise.all([createNativeStorage(), readAppVersion()]);
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return {
     ...web,

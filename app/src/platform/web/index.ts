@@ -13,11 +13,10 @@ import { webImageCache } from './imageCache';
 import { webKeyboard, webNotifications } from './device';
 import { webPush } from './push';
 
-/** The browser build, and the parts of the phone build that the web view serves alike. */
-export async function createWebPlatform(): Promise<PlatformPorts> {
+/** The ports the web view serves alike in the browser and on phones: everything but storage. */
+export function webViewPorts(): Omit<PlatformPorts, 'storage'> {
   return {
     http: webHttp,
-    storage: await createWebStorage(),
     sqlite: webSqlite,
     ui: webUi,
     navigation: webNavigation,
@@ -31,4 +30,9 @@ export async function createWebPlatform(): Promise<PlatformPorts> {
     notifications: webNotifications,
     push: webPush,
   };
+}
+
+/** The browser build. */
+export async function createWebPlatform(): Promise<PlatformPorts> {
+  return { ...webViewPorts(), storage: await createWebStorage() };
 }
