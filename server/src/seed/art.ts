@@ -5,6 +5,7 @@
  * same pictures byte for byte.
  */
 import { encodePng } from './png.js';
+import { mulberry32 } from '../random.js';
 
 export type RGB = readonly [number, number, number];
 
@@ -15,17 +16,6 @@ export interface Palette {
   cloth: RGB;
   skin: RGB;
   accent: RGB;
-}
-
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export const hex = (s: string): RGB => [
