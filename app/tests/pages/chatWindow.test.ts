@@ -6,6 +6,7 @@ import type { HttpCall, HttpReply } from '../../src/platform';
 import { useAppStore } from '../../src/store';
 import { clearSocketTask } from '../../src/common/socketTask';
 import { forgetConversations } from '../../src/store/conversations';
+import { pushInMsg } from '../../src/common/publicFc';
 import { MEMBER, reply, robot, signIn, storedJson } from '../support/chat';
 import {
   SEND_FAILED,
@@ -312,6 +313,20 @@ describe('leaving', () => {
     expect(titles()).toEqual(['标记失败']);
     expect(calls('/session/unReadNum')).toHaveLength(1);
     expect((storedJson(t, '7_chatlistData') as Record<string, { num: number }>)[String(PARTNER)].num).toBe(0);
+  });
+
+  it('a first conversation learns of the record its first message created, and marks it read on leaving', async () => {
+    await signedIn();
+    let record: unknown = null;
+    serve({ other: (c) => (path(c) === '/session/detail' ? envelope(200, record) : undefined) });
+    const { page } = await openWindow();
+    expect(page.state.userId).toBe('');
+    record = { id: 90 };
+    await pushInMsg(historyMessage({ id: 1, fromUserId: 7, toUserId: PARTNER, msg: '第一次', msgType: 'text', createTime: '' }, 7));
+    await settle(10);
+    expect(page.state.userId).toBe(PARTNER);
+    page.onUnload();
+    expect(calls('/robot/read/12')).toHaveLength(1);
   });
 
   it('without a server record: no read mark and no badge refresh on leaving', async () => {

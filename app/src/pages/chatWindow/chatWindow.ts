@@ -148,9 +148,27 @@ export function createChatWindow() {
   const stopStoreWatch = watch(
     () => store.chatDataState,
     () => {
-      if (sameId(store.chatDataUserId, partner())) scrolltoBottom();
+      if (!sameId(store.chatDataUserId, partner())) return;
+      scrolltoBottom();
+      learnRecord();
     },
   );
+
+  /**
+   * A first conversation gets its server record with its first message, after the opening lookup
+   * found none; without asking again, leaving would not mark the replies read and the list would
+   * count them as unread.
+   */
+  let learning = false;
+  function learnRecord(): void {
+    const id = partner();
+    if (state.userId !== '' || learning || closed || id === undefined || !isSignedIn()) return;
+    learning = true;
+    void conversationLookup(storedUserInfo()?.userId, false, true).then((record) => {
+      learning = false;
+      if (record && !closed) state.userId = id;
+    });
+  }
 
   /** The unlifted area's height; a prompt that came or went since the last reading changes it. */
   function remeasure(): void {
@@ -178,10 +196,12 @@ export function createChatWindow() {
     });
   }
 
-  function conversationLookup(memberId: Id | undefined, openSignIn: boolean): Promise<Record<string, unknown> | null> {
+  /** `quiet`: a lookup of the window's own accord shows no toasts. */
+  function conversationLookup(memberId: Id | undefined, openSignIn: boolean, quiet = false): Promise<Record<string, unknown> | null> {
     return new Promise((resolve) => {
       request(
         {
+          ...(quiet ? { complete: () => {} } : {}),
           url: '/session/detail',
           method: 'GET',
           header: { 'Content-Type': 'application/json', 'Menu-Code': SESSION },

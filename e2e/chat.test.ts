@@ -1,0 +1,348 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+// The built app talks to the chat gateway at ws://{API host}:8080; the test server's gateway listens
+// on a free port, so every browser context forwards that address to it.
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '1500' }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const phoneOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+async function withGateway(context: BrowserContext): Promise<void> {
+  // The page's socket opens only once the gateway has accepted, and fails when it refuses, as a
+  // direct connection would.
+  await context.routeWebSocket(/:8080\/?$/, async (route) => {
+    const upstream = new WebSocket(`ws://127.0.0.1:${server.chatPort}/`, route.protocols());
+    const opened = await new Promise<boolean>((resolve) => {
+      upstream.once('open', () => resolve(true));
+      upstream.once('error', () => resolve(false));
+      upstream.once('close', () => resolve(false));
+    });
+    if (!opened) {
+      await route.close();
+      return;
+    }
+    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
+    upstream.on('close', () => void route.close().catch(() => {}));
+    upstream.on('error', () => void route.close().catch(() => {}));
+    route.onMessage((m) => upstream.send(m));
+    route.onClose(() => upstream.close());
+  });
+}
+
+async function chatContext(): Promise<BrowserContext> {
+  const context = await phoneContext(browser, server.url);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await withGateway(context);
+  return context;
+}
+
+/** The home page asks for the privacy consent until it is given. */
+async function acceptConsent(page: Page): Promise<void> {
+  const agree = page.locator('.consent-agree');
+  await agree.waitFor({ timeout: 3000 }).then(
+    () => agree.click(),
+    () => {},
+  );
+}
+
+async function signIn(context: BrowserContext, phone: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/pages/login/login');
+  const form = visible(page);
+  await form.locator('input[name=phone]').fill(phone);
+  await form.locator('.code-button').click();
+  await form.locator('input[name=code]').fill(await server.smsCode(phone));
+  await form.locator('.check').click();
+  await form.locator('.login-button').click();
+  await waitForStored(page, 'auth');
+  await page.waitForURL((url) => url.pathname === '/pages/index/index');
+  await acceptConsent(page);
+  return page;
+}
+
+const windowUrl = (userId: number, extra: Record<string, unknown> = {}) =>
+  `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE', ...extra }))}`;
+
+/** The chat window in view. */
+const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
+const title = (page: Page) => chat(page).locator('.chat-nav-title');
+const items = (page: Page) => chat(page).locator('.chat-item');
+const lastToast = (page: Page) =>
+  page.locator('ion-toast').last().evaluate((el) => (el as HTMLElement & { message: string }).message);
+
+/** Records every title the window shows, so a short typing notice is not missed. */
+async function recordTitles(page: Page): Promise<void> {
+  await chat(page).locator('.chat-nav-title').evaluate((el) => {
+    const seen: string[] = ((window as unknown as { __titles: string[] }).__titles = [el.textContent ?? '']);
+    new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) seen.push(r);
+  });
+  return seen;
+}
+
+async function apiGet(page: Page, path: string): Promise<{ code: number; data: unknown; message?: string }> {
+  const auth = String(await storedValue(page, 'auth'));
+  const reply = await fetch(`${server.url}${path}`, {
+    headers: { 'User-Type': 'app', Authorization: 'Basic a29ydm86a29ydm8x', 'jpower-auth': auth },
+  });
+  return (await reply.json()) as { code: number; data: unknown; message?: string };
+}
+
+/** What the tests read of the app's store, reached through the mounted app as its templates do. */
+interface AppStoreView {
+  messagesOf(partner: number): unknown[];
+  chatlist: Record<string, unknown>;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await chat(page).locator('textarea[name=msg]').fill(text);
+  await chat(page).locator('.send-button').tap();
+}
+
+describe('a whole conversation', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    context = await chatContext();
+    page = await signIn(context, '13800138101');
+  });
+  afterAll(() => context.close());
+
+  it('opens from the profile, sends, shows the echo, the typing title and the reply', async () => {
+    await page.goto('/pages/index/detail/detail?id=1');
+    const name = String(((await apiGet(page, '/robot/info?id=1')).data as { name: string }).name);
+    await visible(page).locator('.chat-button').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chatWindow/index');
+    await expect.poll(() => title(page).innerText()).toBe(name);
+    await recordTitles(page);
+
+    await send(page, '你好');
+    await expect.poll(() => chat(page).locator('textarea[name=msg]').inputValue()).toBe('');
+    await expect.poll(() => items(page).count()).toBe(1);
+    expect(await items(page).first().getAttribute('class')).toContain('right');
+    await expect.poll(() => items(page).count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(await items(page).nth(1).getAttribute('class')).toContain('left');
+    const titles = await page.evaluate(() => (window as unknown as { __titles: string[] }).__titles);
+    expect(titles).toContain('对方正在输入...');
+    await expect.poll(() => title(page).innerText()).toBe(name);
+
+    // The keyboard's send key sends too; its reply follows.
+    await chat(page).locator('textarea[name=msg]').fill('今天天气不错');
+    await chat(page).locator('textarea[name=msg]').press('Enter');
+    await expect.poll(() => items(page).locator('.bubble.text', { hasText: '今天天气不错' }).count()).toBe(1);
+    await expect.poll(() => items(page).count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => title(page).innerText()).toBe(name);
+    await screenshot(page, 'chat-window-conversation');
+  });
+
+  it('reads a character’s text aloud through speech synthesis and the file address', async () => {
+    const tts = requestsTo(page, '/member/limit/tts');
+    await page.evaluate(() => {
+      const shown: string[] = ((window as unknown as { __loading: string[] }).__loading = []);
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.tagName === 'ION-LOADING') shown.push(String((node as HTMLElement & { message?: string }).message ?? ''));
+      }).observe(document.documentElement, { childList: true, subtree: true });
+    });
+    const loaded: string[] = [];
+    page.on('request', (r) => void loaded.push(r.url()));
+    const address = page.waitForResponse((r) => r.url().includes('/resource/file/url/'));
+    // Two taps in one go: the second finds the first still in flight.
+    await chat(page).locator('.chat-item.left .speak').first().evaluate((button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
+    const played = ((await (await address).json()) as { data: string }).data;
+    await expect.poll(() => loaded.includes(played)).toBe(true);
+    expect(tts).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { __loading: string[] }).__loading)).toContain('生成中...');
+  });
+
+  it('copies a text and deletes the last message, on the device only', async () => {
+    const first = items(page).first();
+    await first.locator('.content').dispatchEvent('contextmenu');
+    await expect.poll(() => first.locator('.tool-entry').allInnerTexts()).toEqual(['复制', '删除']);
+    await screenshot(page, 'chat-window-menu');
+    await first.locator('.tool-copy').click();
+    await expect.poll(() => lastToast(page)).toBe('复制成功');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('你好');
+
+    await expect.poll(() => chat(page).locator('.chat-item').count()).toBeGreaterThanOrEqual(4);
+    const before = await items(page).count();
+    const last = items(page).last();
+    await last.locator('.content').dispatchEvent('contextmenu');
+    await last.locator('.tool-delete').click();
+    await expect.poll(() => items(page).count()).toBe(before - 1);
+    const kept = () =>
+      page.evaluate(() => {
+        const store = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { store: AppStoreView } } } })
+          .__vue_app__.config.globalProperties.store;
+        return { count: store.messagesOf(1).length, preview: (store.chatlist['1'] as { content: string }).content };
+      });
+    await expect.poll(kept).toEqual({ count: before - 1, preview: '' });
+    await page.reload();
+    await expect.poll(() => items(page).count()).toBe(before - 1);
+  });
+
+  it('opens the emoji panel, appends an emoji, and the details page from the more icon', async () => {
+    await chat(page).locator('.emoji-button').click();
+    const panel = chat(page).locator('.emoji-panel');
+    await expect.poll(() => panel.evaluate((el) => el.getBoundingClientRect().height)).toBe(279);
+    expect(await panel.locator('.emoji').count()).toBe(58);
+    await panel.locator('.emoji').first().click();
+    expect(await chat(page).locator('textarea[name=msg]').inputValue()).toBe('😁');
+    await screenshot(page, 'chat-window-emoji');
+    await chat(page).locator('.message-list').click({ position: { x: 200, y: 100 } });
+    await expect.poll(() => panel.count()).toBe(0);
+    await chat(page).locator('.chat-nav-more').click();
+    await expect.poll(() => page.url()).toContain('/pages/chatWindow/more?id=1');
+  });
+});
+
+describe('history and the conversation list', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const phone = '13800138102';
+  beforeAll(async () => {
+    context = await chatContext();
+    page = await signIn(context, phone);
+  });
+  afterAll(() => context.close());
+
+  it('a reply that arrives after leaving counts as unread until the conversation is read', async () => {
+    await page.goto(windowUrl(2));
+    await expect.poll(() => title(page).innerText()).not.toBe('');
+    await send(page, '晚上好');
+    await expect.poll(() => items(page).count()).toBe(1);
+    await chat(page).locator('.chat-nav-back').click();
+    await page.waitForURL((url) => url.pathname === '/pages/index/index');
+    await acceptConsent(page);
+    await expect
+      .poll(async () => (await apiGet(page, '/session/list')).data, { timeout: 15_000 })
+      .toEqual([expect.objectContaining({ robotId: 2, memberUnreadNum: 1 })]);
+
+    await page.locator('#tab-button-chat').click();
+    const row = visible(page).locator('.session-row').first();
+    await expect.poll(() => row.locator('.badge').innerText()).toBe('1');
+    await screenshot(page, 'chat-list-unread');
+    await row.click();
+    await page.waitForURL((url) => url.pathname === '/pages/chatWindow/index');
+    await expect.poll(() => items(page).count()).toBe(2);
+    await chat(page).locator('.chat-nav-back').click();
+    await page.waitForURL((url) => url.pathname === '/pages/chat/chat');
+    await expect.poll(() => visible(page).locator('.session-row').first().locator('.badge').count()).toBe(0);
+    expect((await apiGet(page, '/session/list')).data).toEqual([expect.objectContaining({ memberUnreadNum: 0 })]);
+  });
+
+  it('pins from the details page and unpins from the list', async () => {
+    await visible(page).locator('.session-row').first().click();
+    await page.waitForURL((url) => url.pathname === '/pages/chatWindow/index');
+    await chat(page).locator('.chat-nav-more').click();
+    await page.waitForURL((url) => url.pathname === '/pages/chatWindow/more');
+    const more = visible(page);
+    await expect.poll(() => more.locator('.who-name').innerText()).not.toBe('');
+    await expect.poll(() => more.locator('.photos .thumb').count()).toBeGreaterThan(0);
+    expect(await more.locator('.photos .thumb').count()).toBeLessThanOrEqual(4);
+    await more.locator('ion-toggle').click();
+    await expect.poll(async () => ((await apiGet(page, '/session/detail?robotId=2')).data as { isTop: unknown }).isTop).toBeTruthy();
+    await screenshot(page, 'chat-details');
+    await more.locator('.nav-back').click();
+    await page.waitForURL((url) => url.pathname === '/pages/chatWindow/index');
+    await chat(page).locator('.chat-nav-back').click();
+    await page.waitForURL((url) => url.pathname === '/pages/chat/chat');
+    const pinned = visible(page).locator('.row-top');
+    await expect.poll(() => pinned.count()).toBe(1);
+    expect(await pinned.locator('.badge').count()).toBe(0);
+    await screenshot(page, 'chat-list-pinned');
+    await pinned.locator('.unpin').click();
+    await expect.poll(() => visible(page).locator('.row-top').count()).toBe(0);
+    await expect.poll(() => visible(page).locator('.session-row').count()).toBe(1);
+  });
+
+  it('a fresh device fetches the history once and not again', async () => {
+    // The same session on a device that holds no conversation yet.
+    const state = await context.storageState({ indexedDB: true });
+    for (const origin of state.origins)
+      for (const db of origin.indexedDB ?? [])
+        for (const store of db.stores) if (store.name !== 'kv') store.records = [];
+    const device = await browser.newContext({ ...phoneOptions, baseURL: server.url, storageState: state });
+    await withGateway(device);
+    const fresh = await device.newPage();
+    const history = requestsTo(fresh, '/session/chat-list');
+    await fresh.goto(windowUrl(2));
+    await expect.poll(() => items(fresh).count()).toBe(2);
+    expect(history).toHaveLength(1);
+    expect(await items(fresh).first().getAttribute('class')).toContain('right');
+    expect(await items(fresh).last().getAttribute('class')).toContain('left');
+    // Stored conversations reach the durable store a moment after they change.
+    await fresh.waitForTimeout(1000);
+    await fresh.reload();
+    await expect.poll(() => items(fresh).count()).toBe(2);
+    expect(history).toHaveLength(1);
+    await device.close();
+  });
+});
+
+describe('signed out', () => {
+  it('shows the prompt; sending opens sign-in and keeps the text', async () => {
+    const context = await chatContext();
+    const page = await context.newPage();
+    await page.goto('/pages/chat/chat');
+    await expect.poll(() => visible(page).locator('.sign-in-text').innerText()).toBe('未登录时会丢失聊天记录');
+    await page.goto(windowUrl(1));
+    await expect.poll(() => chat(page).locator('.sign-in-button').innerText()).toBe('立即登录');
+    await screenshot(page, 'chat-window-signed-out');
+    await send(page, '还在吗');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login');
+    await page.goBack();
+    await expect.poll(() => chat(page).locator('textarea[name=msg]').inputValue()).toBe('还在吗');
+    await context.close();
+  });
+});
+
+describe('a send the channel cannot deliver', () => {
+  it('comes back into the composer with a toast', async () => {
+    const context = await chatContext();
+    const page = await signIn(context, '13800138103');
+    await page.goto(windowUrl(3));
+    await expect.poll(() => title(page).innerText()).not.toBe('');
+    await fetch(`${server.url}/__dev/chat/stop`, { method: 'POST' });
+    try {
+      await send(page, '这条发不出去');
+      await expect.poll(() => lastToast(page), { timeout: 15_000 }).toBe('发送失败，请重试');
+      expect(await chat(page).locator('textarea[name=msg]').inputValue()).toBe('这条发不出去');
+      expect(await items(page).count()).toBe(0);
+      await screenshot(page, 'chat-window-send-failed');
+    } finally {
+      await fetch(`${server.url}/__dev/chat/start`, { method: 'POST' });
+      await context.close();
+    }
+  });
+});
