@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import initSqlJs from 'sql.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -32,6 +32,7 @@ describe('first start, signed out', () => {
   afterAll(() => context.close());
 
   it('shows the four tabs and stores the tenant code', async () => {
+    await acceptPrivacy(page);
     for (const [tab, text] of [['home', '首页'], ['chat', '对话'], ['create', '创建'], ['me', '我的']]) {
       await expect(page.locator(`#tab-button-${tab}`).innerText()).resolves.toContain(text);
     }
@@ -122,6 +123,7 @@ describe('signing in', () => {
     await login().locator('input[name=code]').fill(code);
     await login().locator('.login-button').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await acceptPrivacy(page);
     expect(String(await waitForStored(page, 'auth'))).toMatch(/^bearer \S+$/);
     expect(await storedValue(page, 'userInfo')).toMatchObject({ telephone: phone });
     expect(server.output()).not.toContain(String(await storedValue(page, 'accessToken')));

@@ -67,3 +67,15 @@ export async function waitForStored(page: Page, key: string, timeout = 10_000): 
     await page.waitForTimeout(100);
   }
 }
+
+/** Agrees to the home page's privacy pop-up when it shows (once per device, then remembered). */
+export async function acceptPrivacy(page: Page, timeout = 5_000): Promise<void> {
+  const agree = page.locator('.consent-mask .consent-agree');
+  try {
+    await agree.waitFor({ state: 'visible', timeout });
+  } catch {
+    return;
+  }
+  await agree.click();
+  await agree.waitFor({ state: 'detached' });
+}
