@@ -89,8 +89,10 @@ export const webUi: UiPort = {
     return typeof data === 'number' ? data : -1;
   },
   stopPullDownRefresh() {
+    // Only a refresher that is refreshing: completing an idle one puts it into its closing state,
+    // which locks its list's scrolling and ignores pulls for 600 ms, after every API reply.
     document
-      .querySelectorAll<HTMLElement & { complete?: () => Promise<void> }>('.ion-page:not(.ion-page-hidden) ion-refresher')
+      .querySelectorAll<HTMLElement & { complete?: () => Promise<void> }>('.ion-page:not(.ion-page-hidden) ion-refresher.refresher-refreshing')
       .forEach((refresher) => void refresher.complete?.());
   },
 };
