@@ -207,6 +207,8 @@ describe('a whole conversation', () => {
         return { count: store.messagesOf(1).length, preview: (store.chatlist['1'] as { content: string }).content };
       });
     await expect.poll(kept).toEqual({ count: before - 1, preview: '' });
+    // Stored conversations reach the durable store a moment after they change.
+    await page.waitForTimeout(1000);
     await page.reload();
     await expect.poll(() => items(page).count()).toBe(before - 1);
   });
@@ -344,5 +346,79 @@ describe('a send the channel cannot deliver', () => {
       await fetch(`${server.url}/__dev/chat/start`, { method: 'POST' });
       await context.close();
     }
+  });
+});
+
+describe('every kind of message', () => {
+  it('draws text, alert, image, voice and video on their sides, and plays and previews them', async () => {
+    const context = await chatContext();
+    const page = await signIn(context, '13800138104');
+    const photos = (await apiGet(page, '/robot/list-img?robotId=4&category=moreImg')).data as { list: Array<{ img: string }> };
+    const videos = (await apiGet(page, '/robot/list-img?robotId=4&category=moreVideo')).data as { list: Array<{ img: string }> };
+    const speech = String((await apiGet(page, `/member/limit/tts?robotId=4&text=${encodeURIComponent('晚安，好梦')}`)).data);
+    const me = Number(((await storedValue(page, 'userInfo')) as { userId: number }).userId);
+    // Stored through the app's own routing, as messages from the channel would be.
+    await page.evaluate(
+      async ({ me, photo, video, speech }) => {
+        const fc = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { publicFc: { pushInMsg(m: unknown): Promise<void> } } } } })
+          .__vue_app__.config.globalProperties.publicFc;
+        const base = { windowType: 'SINGLE', fromInfo: {}, groupInfo: {}, userId: 4, disturb: false, top: false };
+        const day = new Date(Date.now() - 86_400_000);
+        const yesterday = `${day.getFullYear()}/${String(day.getMonth() + 1).padStart(2, '0')}/${String(day.getDate()).padStart(2, '0')} 21:05:00`;
+        const rows = [
+          { type: 3, msgType: 'ALERT', msgContent: '你们已经成为好友，开始聊天吧', personId: 0, time: yesterday },
+          { type: 2, msgType: 'TEXT', msgContent: '晚上好，今天过得怎么样？', personId: me, time: yesterday },
+          { type: 1, msgType: 'TEXT', msgContent: '还不错呀，刚下班。你呢？<b>不会变粗</b>', personId: me, time: yesterday },
+          { type: 1, msgType: 'IMAGE', msgContent: photo, personId: me },
+          { type: 1, msgType: 'AUDIO', msgContent: speech, personId: me },
+          { type: 1, msgType: 'VIDEO', msgContent: video, personId: me },
+          { type: 2, msgType: 'TEXT', msgContent: '好看！😁', personId: me },
+        ];
+        let id = 9000;
+        for (const row of rows) {
+          const now = new Date();
+          const time = `${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, '0')}/${String(now.getDate()).padStart(2, '0')} 08:30:00`;
+          await fc.pushInMsg({ ...base, time, ...row, msgId: (id += 1) });
+        }
+      },
+      { me, photo: photos.list[0].img, video: videos.list[0].img, speech },
+    );
+    await page.evaluate((path) => {
+      history.pushState({}, '', path);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, windowUrl(4));
+    await expect.poll(() => items(page).count()).toBe(7);
+    const kinds = await items(page).evaluateAll((els) =>
+      els.map((el) => [el.classList.contains('left') ? 'left' : el.classList.contains('right') ? 'right' : 'center', el.querySelector('.content, .alert')?.className ?? '']),
+    );
+    expect(kinds.map(([side]) => side)).toEqual(['center', 'right', 'left', 'left', 'left', 'left', 'right']);
+    expect(await items(page).nth(2).locator('.bubble b').count()).toBe(0);
+    expect(await items(page).nth(1).locator('.time-line').innerText()).toMatch(/^昨天 21:05$/);
+    await expect.poll(() => items(page).nth(3).locator('img.image').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
+    await screenshot(page, 'chat-window-every-kind');
+    await chat(page).locator('.message-list').evaluate((el) => el.scrollTo({ top: 0 }));
+    await screenshot(page, 'chat-window-every-kind-top');
+    await chat(page).locator('.message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+
+    await items(page).nth(4).locator('.to-text').click();
+    await items(page).nth(4).locator('.bubble.voice').click();
+    await expect.poll(() => items(page).nth(4).locator('.voice-icon.playing').count()).toBe(1);
+    await screenshot(page, 'chat-window-voice-playing');
+    await items(page).nth(4).locator('.bubble.voice').click();
+    await expect.poll(() => items(page).nth(4).locator('.voice-icon.playing').count()).toBe(0);
+
+    await items(page).nth(3).locator('img.image').click();
+    await page.locator('.korvo-preview').waitFor();
+    await screenshot(page, 'chat-window-image-preview');
+    await page.locator('.korvo-preview').click();
+    await page.locator('.korvo-preview').waitFor({ state: 'detached' });
+
+    await items(page).nth(5).locator('.video-tile').click();
+    const player = chat(page).locator('.video-layer video');
+    await expect.poll(() => player.evaluate((v) => (v as HTMLVideoElement).currentSrc)).toContain('/resource/file/download/');
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await screenshot(page, 'chat-window-video');
+    await context.close();
   });
 });
