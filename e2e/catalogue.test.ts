@@ -301,7 +301,8 @@ function photoCases() {
   return [
     pick('no', (n) => n === 0),
     pick('one', (n) => n === 1),
-    pick('an odd number of', (n) => n > 1 && n % 2 === 1),
+    // At least five, so that each column holds more than one photo.
+    pick('an odd number of', (n) => n >= 5 && n % 2 === 1),
     pick('an even number of', (n) => n > 0 && n % 2 === 0),
   ];
 }
@@ -387,6 +388,7 @@ describe('character profile', () => {
     const robot = photoCases()[2].robot;
     const page = await openProfile(context, robot.id);
     await profileTab(page, '照片').click();
+    await visible(page).locator('.photo-columns').evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await screenshot(page, 'catalogue-profile-photos-odd');
     await visible(page).locator('.photo-column').nth(1).locator('.img-cache').first().click();
     const preview = page.locator('.korvo-preview');
