@@ -4,17 +4,24 @@ type Engine = typeof import('./sqliteEngine');
 let engine: Promise<Engine> | null = null;
 const open = new Set<string>();
 
-/** After the first screen's own downloads: the browser's next idle moment, or 3 s at the latest. */
-function idle(): Promise<void> {
+const SETTLE_MS = 4000;
+
+/**
+ * After the first screen has what it needs: some seconds into the session and then the browser's
+ * next idle moment. An idle moment alone comes too early, while the first page still waits for data.
+ */
+function afterFirstScreen(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 3000 });
-    else setTimeout(resolve, 1500);
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else resolve();
+    }, SETTLE_MS);
   });
 }
 
 // The SQLite engine (jeep-sqlite over sql.js wasm, ~90 kB gzip and a 650 kB wasm) loads only when
-// a database is used, and then not before the first screen has what it needs.
-const load = (): Promise<Engine> => (engine ??= idle().then(() => import('./sqliteEngine')));
+// a database is used, and then not while the first screen is loading.
+const load = (): Promise<Engine> => (engine ??= afterFirstScreen().then(() => import('./sqliteEngine')));
 
 export const webSqlite: SqlitePort = {
   isOpen: (name) => open.has(name),

@@ -194,13 +194,15 @@ describe('paging', () => {
 });
 
 describe('network poll', () => {
-  it('toasts every second while offline, then stops and loads once when a network appears', async () => {
+  it('toasts at once and every second while offline, then stops and loads once when a network appears', async () => {
     serve();
     t.network = 'none';
     const page = createHomePage();
     page.onShow();
+    await settle();
+    expect(t.toasts).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.toasts).toHaveLength(3);
+    expect(t.toasts).toHaveLength(4);
     expect(t.toasts[0]).toEqual({ title: OFFLINE_TOAST, icon: 'none', duration: 2000, mask: true });
     expect(page.state.netWekType).toBe(-1);
     expect(t.calls).toHaveLength(0);
@@ -212,7 +214,7 @@ describe('network poll', () => {
     expect(listCalls()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(listCalls()).toHaveLength(1);
-    expect(t.toasts).toHaveLength(3);
+    expect(t.toasts).toHaveLength(4);
   });
 
   it('does not toast over other pages once this one is hidden, and a second showing runs one timer', async () => {
@@ -222,10 +224,10 @@ describe('network poll', () => {
     page.onShow();
     page.onShow();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.toasts).toHaveLength(1);
+    expect(t.toasts).toHaveLength(2);
     page.onHide();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.toasts).toHaveLength(1);
+    expect(t.toasts).toHaveLength(2);
   });
 });
 
