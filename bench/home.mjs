@@ -184,7 +184,7 @@ try {
   console.log(line('static one-tile page, 4x (baseline)', 'static4'));
   console.log(line('home page, 4x, database engine held', 'app4held'));
   console.log(`    list request sent at (median): 4x ${listSent('app4').toFixed(0)} ms, 1x ${listSent('app1').toFixed(0)} ms` +
-    ' (the page waits for its first 1 s network poll)');
+    ' (after the first network check)');
   console.log(`    ratio home 4x / home 1x:          ${(m.app4 / m.app1).toFixed(2)}`);
   console.log(`    ratio home 4x / static page 4x:   ${(m.app4 / m.static4).toFixed(2)}`);
   console.log(`    ratio home 4x / same, engine held: ${(m.app4 / m.app4held).toFixed(2)}`);
