@@ -1,18 +1,33 @@
 import type { ChatMessage } from '../../models/chat';
 
+export type MessageKey = string | number;
+
 /**
- * A drawing key per message: its id, made unique by position where two messages share one (or
- * have none), so the list never hands one drawn item two messages.
+ * A message's drawing key: its id. The store keeps one message per id in a thread, so only a
+ * message without an id needs a key of its own; no second array of keys is kept for a long thread.
  */
-export function messageKeys(messages: readonly ChatMessage[]): string[] {
-  const seen = new Set<string>();
-  const keys = new Array<string>(messages.length);
-  for (let i = 0; i < messages.length; i += 1) {
-    const id = messages[i]?.msgId;
-    let key = id === undefined || id === null || id === '' ? `#${i}` : `id:${String(id)}`;
-    if (seen.has(key)) key = `${key}#${i}`;
-    seen.add(key);
-    keys[i] = key;
-  }
-  return keys;
+export function messageKey(message: ChatMessage | undefined, index: number): MessageKey {
+  const id = message?.msgId;
+  if (typeof id === 'number' && Number.isFinite(id)) return id;
+  if (typeof id === 'string' && id !== '') return id;
+  return `#${index}`;
+}
+
+/**
+ * Keys of the rows drawn now, unique among themselves: a repeated id in damaged stored data must
+ * not make two drawn rows share one key.
+ */
+export function drawnKeys(keys: readonly MessageKey[]): MessageKey[] {
+  const seen = new Set<MessageKey>();
+  return keys.map((key, i) => {
+    const unique = seen.has(key) ? `${String(key)}#${i}` : key;
+    seen.add(unique);
+    return unique;
+  });
+}
+
+/** Whether `next` is `previous` with messages added at its end (or unchanged). */
+export function isAppend(previous: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
+  const last = previous.length - 1;
+  return next.length >= previous.length && next[0] === previous[0] && next[last] === previous[last];
 }
