@@ -4,6 +4,9 @@ import { hasWebApp } from './http/web.js';
 import { chatControl } from './chat/index.js';
 
 async function main(): Promise<void> {
+  // Conversation times go out as wall-clock text ("YYYY-MM-DD HH:mm:ss") that phones read as their
+  // own local time, so they are written in the members' zone, not the host's.
+  process.env.TZ = process.env.KORVO_TIME_ZONE || process.env.TZ || 'Asia/Shanghai';
   let config;
   try {
     config = loadConfig();
