@@ -179,6 +179,28 @@ describe('mirror storage', () => {
     expect(createMirrorStorage(durable, durable.snapshot()).get('rec')).toBe('AB');
   });
 
+  it('the pending batch holds what is in flight and what is dirty, and replays to the same state', async () => {
+    const s = createMirrorStorage(durable, null);
+    s.setPieces('rec', [p('a', 'A'), p('b', 'B')]);
+    s.set('plain', { n: 1 });
+    await s.flush();
+    expect(s.pendingBatch()).toBeNull();
+    durable.hold();
+    s.setPieces('rec', [p('a', 'A'), p('b', 'B2'), p('c', 'C')]);
+    void s.flush();
+    s.set('plain', { n: 2 });
+    const pending = JSON.parse(JSON.stringify(s.pendingBatch()));
+    // The page goes away here: nothing in flight reaches the durable store.
+    const replayed = memoryStore();
+    await replayed.commit({ clear: false, values: [{ key: 'plain', value: { n: 1 }, removed: false }], pieces: [{ key: 'rec', rewrite: true, order: ['a', 'b'], put: [p('a', 'A'), p('b', 'B')], drop: [] }] });
+    await replayed.commit(pending);
+    await replayed.commit(pending);
+    const reloaded = createMirrorStorage(replayed, replayed.snapshot());
+    expect(reloaded.get('rec')).toBe('AB2C');
+    expect(reloaded.get('plain')).toEqual({ n: 2 });
+    durable.release();
+  });
+
   it('starts from what the durable store holds', async () => {
     const first = createMirrorStorage(durable, null);
     first.set('plain', 'x');

@@ -23,11 +23,19 @@ export interface MirrorStorageOptions {
  * completed commits rather than the ones still in flight keeps a failed commit from leaving holes:
  * whatever it carried is carried again by the next one.
  */
+export interface MirrorStorage extends StoragePort {
+  /**
+   * Everything not yet known to be durable, as one batch against the last completed commit:
+   * what a page about to be torn down must keep some other way.
+   */
+  pendingBatch(): DurableBatch | null;
+}
+
 export function createMirrorStorage(
   durable: DurableStore | null,
   loaded: Awaited<ReturnType<DurableStore['load']>> | null,
   options: MirrorStorageOptions = {},
-): StoragePort {
+): MirrorStorage {
   const flushDelay = options.flushDelayMs ?? FLUSH_DELAY_MS;
   const retryDelay = options.retryDelayMs ?? RETRY_DELAY_MS;
   const mirror = new Map<string, Entry>();
@@ -88,16 +96,27 @@ export function createMirrorStorage(
     }
   };
 
-  const commitDirty = (): Promise<void> => {
-    if (!durable || (!dirty.size && !cleared)) return Promise.resolve();
-    const batch: DurableBatch = { clear: cleared, values: [], pieces: [] };
-    for (const key of dirty) {
+  /** Keys (and a clear) whose commit has started but not settled. */
+  const inFlight = new Set<string>();
+  let inFlightClear = false;
+
+  const batchOf = (keys: Iterable<string>, clear: boolean): DurableBatch => {
+    const batch: DurableBatch = { clear, values: [], pieces: [] };
+    for (const key of keys) {
       const entry = mirror.get(key);
       if (!entry) batch.values.push({ key, removed: true });
       else if (entry.kind === 'value') batch.values.push({ key, value: entry.value, removed: false });
       else batch.pieces.push(diffPieces(key, entry.pieces));
     }
+    return batch;
+  };
+
+  const commitDirty = (): Promise<void> => {
+    if (!durable || (!dirty.size && !cleared)) return Promise.resolve();
+    const batch = batchOf(dirty, cleared);
     const keys = [...dirty];
+    for (const key of keys) inFlight.add(key);
+    inFlightClear = batch.clear;
     dirty.clear();
     cleared = false;
     let committing: Promise<void>;
@@ -106,12 +125,18 @@ export function createMirrorStorage(
     } catch (error) {
       committing = Promise.reject(error);
     }
+    const settled = () => {
+      for (const key of keys) inFlight.delete(key);
+      inFlightClear = false;
+    };
     return committing.then(
       () => {
         settle(batch);
+        settled();
         failing = false;
       },
       (error: unknown) => {
+        settled();
         // Nothing of the batch was applied: carry it again with the next flush.
         if (!failing) console.warn('storage write failed; will retry', error);
         failing = true;
@@ -169,6 +194,10 @@ export function createMirrorStorage(
       schedule();
     },
     flush,
+    pendingBatch() {
+      if (!dirty.size && !inFlight.size && !cleared && !inFlightClear) return null;
+      return batchOf(new Set([...inFlight, ...dirty]), cleared || inFlightClear);
+    },
     setPieces(key, pieces) {
       mirror.set(key, { kind: 'pieces', pieces, joined: null });
       markDirty(key);
@@ -180,19 +209,53 @@ export function createMirrorStorage(
   };
 }
 
-/** The browser's storage: a mirror over IndexedDB, flushed when the page is hidden or left. */
+const JOURNAL_KEY = 'korvo-storage-journal';
+
+/**
+ * The browser's storage: a mirror over IndexedDB, flushed when the page is hidden or left.
+ *
+ * IndexedDB writes started while a page is torn down (a reload, a closed tab) do not survive, so
+ * the changes not yet durable at that moment also go, synchronously, to a small journal in
+ * localStorage; the next start commits the journal before anything reads, then drops it.
+ */
 export async function createWebStorage(): Promise<StoragePort> {
   let durable: DurableStore | null = null;
   let loaded: Awaited<ReturnType<DurableStore['load']>> | null = null;
   try {
     durable = await openIndexedDbStore();
+    await replayJournal(durable);
     loaded = await durable.load();
   } catch (error) {
     durable = null;
     console.warn('durable storage unavailable; this session keeps data in memory only', error);
   }
   const storage = createMirrorStorage(durable, loaded);
-  const flushNow = () => void storage.flush();
+  let written = 0;
+  const keepPending = (): number => {
+    const batch = storage.pendingBatch();
+    if (!batch) return 0;
+    const id = ++written;
+    try {
+      localStorage.setItem(JOURNAL_KEY, JSON.stringify({ id, batch }));
+    } catch (error) {
+      console.warn('storage journal not written', error);
+    }
+    return id;
+  };
+  const flushNow = () => {
+    const id = keepPending();
+    void storage.flush().then(() => {
+      // What this journal held is durable now; a newer journal, or changes still pending, stay.
+      if (!id || storage.pendingBatch()) return;
+      try {
+        if ((JSON.parse(localStorage.getItem(JOURNAL_KEY) ?? 'null') as { id?: number } | null)?.id === id) {
+          localStorage.removeItem(JOURNAL_KEY);
+        }
+      } catch {
+        localStorage.removeItem(JOURNAL_KEY);
+      }
+    });
+  };
   // Hidden is the last moment a page is sure to run on phones: backgrounded web views and
   // discarded tabs may never see pagehide.
   document.addEventListener('visibilitychange', () => {
@@ -201,4 +264,23 @@ export async function createWebStorage(): Promise<StoragePort> {
   window.addEventListener('pagehide', flushNow);
   document.addEventListener('freeze', flushNow);
   return storage;
+}
+
+async function replayJournal(durable: DurableStore): Promise<void> {
+  let text: string | null = null;
+  try {
+    text = localStorage.getItem(JOURNAL_KEY);
+  } catch {
+    return;
+  }
+  if (!text) return;
+  let batch: DurableBatch | null = null;
+  try {
+    batch = (JSON.parse(text) as { batch: DurableBatch }).batch;
+  } catch {
+    batch = null;
+  }
+  // A batch applies whole and is idempotent, so replaying one that did reach IndexedDB is harmless.
+  if (batch && Array.isArray(batch?.values) && Array.isArray(batch?.pieces)) await durable.commit(batch);
+  localStorage.removeItem(JOURNAL_KEY);
 }
