@@ -277,12 +277,13 @@ describe('privacy consent pop-up', () => {
   });
 
   it('is remembered once agreed: a reload shows the grid without it, and agreeing loads once more', async () => {
-    await until(() => tiles(page).count()).toBe(10);
+    // Coming back from the policy was a second showing, which appended page 2.
+    await until(() => tiles(page).count()).toBe(16);
     const lists = recordListRequests(page);
     await consentDialog(page).getByRole('button', { name: '同意并继续' }).click();
     await until(() => consentDialog(page).count()).toBe(0);
     // The load that agreeing runs continues with the current paging.
-    await until(() => lists.map((q) => q.get('pageNum'))).toEqual(['2']);
+    await until(() => lists.map((q) => q.get('pageNum'))).toEqual(['3']);
     await until(() => storedValue(page, 'privacyConsent')).toBe('1');
 
     await page.reload();
