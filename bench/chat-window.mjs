@@ -8,13 +8,12 @@
 //
 //   node bench/chat-window.mjs            (CHROMIUM=/path/to/chromium to choose the browser)
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
+import { chromiumPath, median, serveStatic } from './support/index.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -25,51 +24,14 @@ const RUNS = { window: { 200: 7, 2000: 7, 10000: 7 }, full: { 200: 5, 2000: 3, 1
 const APPENDS = { window: 25, full: 8 };
 const TARGETS = { firstPaintMs: 400, speedup: 20, storedToPaintMs: 50, memoryRatio: 1.25 };
 
-function chromiumPath() {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('no Chromium found on PATH; set CHROMIUM');
-}
-
 const PICTURES = {
+  '/static/play_voice.png': path.join(root, 'app/public/static/play_voice.png'),
   '/robot.png': path.join(root, 'app/public/static/image/korvo-logo.png'),
   '/member.png': path.join(root, 'app/public/static/me/people.png'),
   '/photo.png': path.join(root, 'app/public/static/image/chat/light.png'),
   '/play_voice.png': path.join(root, 'app/public/static/play_voice.png'),
 };
 
-function serve(dir) {
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const picture = PICTURES[url.pathname] ?? (url.pathname === '/static/play_voice.png' ? PICTURES['/play_voice.png'] : undefined);
-    const file = picture ?? path.join(dir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
-    if ((!picture && !file.startsWith(dir)) || !fs.existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'max-age=3600',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-    });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const fmt = (ms) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`);
 const mb = (bytes) => `${(bytes / 1048576).toFixed(2)} MB`;
 
@@ -113,7 +75,7 @@ async function main() {
     plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: true },
   });
-  const server = await serve(outDir);
+  const server = await serveStatic(outDir, PICTURES);
   const url = `http://127.0.0.1:${server.address().port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

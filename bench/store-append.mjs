@@ -4,13 +4,11 @@
 // at 1x and 4x CPU throttling, in headless Chromium. Each message is persisted before the next.
 //
 //   node bench/store-append.mjs            (CHROMIUM=/path/to/chromium to choose the browser)
-import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { chromiumPath, median, serveStatic } from './support/index.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, 'output', 'store-append');
@@ -20,43 +18,6 @@ const OURS_SAMPLES = 60;
 const NAIVE_SAMPLES = { 1000: 40, 10000: 20, 50000: 8 };
 const WARM_UP = 5;
 
-function chromiumPath() {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('no Chromium found on PATH; set CHROMIUM');
-}
-
-// Cross-origin isolation gives performance.now() its fine resolution (5 us instead of 100 us).
-function serve(dir) {
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const file = path.join(dir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
-    if (!file.startsWith(dir) || !fs.existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-    });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const range = (from, count) => Array.from({ length: count }, (_, i) => from + i);
 
 async function openPage(context, url) {
@@ -81,7 +42,7 @@ async function main() {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: true },
   });
-  const server = await serve(outDir);
+  const server = await serveStatic(outDir);
   const url = `http://127.0.0.1:${server.address().port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
