@@ -291,7 +291,9 @@ describe('history and the conversation list', () => {
   it('a fresh device fetches the history once and not again', async () => {
     // The same session on a device that holds no conversation yet.
     const state = await context.storageState({ indexedDB: true });
-    for (const origin of state.origins)
+    // Recorded with `indexedDB: true`, which the result's type does not describe yet.
+    type WithDatabases = { indexedDB?: Array<{ stores: Array<{ name: string; records: unknown[] }> }> };
+    for (const origin of state.origins as Array<(typeof state.origins)[number] & WithDatabases>)
       for (const db of origin.indexedDB ?? [])
         for (const store of db.stores) if (store.name !== 'kv') store.records = [];
     const device = await browser.newContext({ ...phoneOptions, baseURL: server.url, storageState: state });
