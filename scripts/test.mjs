@@ -11,6 +11,7 @@ console.log('› type-checking…');
 mustRun('npm', ['run', 'typecheck', '-w', 'app']);
 mustRun('npm', ['run', 'typecheck', '-w', 'server']);
 mustRun(join(ROOT, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', join(ROOT, 'e2e', 'tsconfig.json')]);
+mustRun(join(ROOT, 'node_modules', '.bin', 'vue-tsc'), ['--noEmit', '-p', join(ROOT, 'bench', 'tsconfig.json')]);
 
 const reports = join(ROOT, 'e2e', 'output', 'reports');
 rmSync(reports, { recursive: true, force: true });
