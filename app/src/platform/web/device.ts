@@ -1,11 +1,18 @@
 import type { KeyboardPort, NotificationsPort } from '../types';
 
-/** A browser shows its keyboard inside the visual viewport: its height is what the viewport lost. */
+/**
+ * A browser shows its keyboard inside the visual viewport: it covers what the viewport lost. Phones
+ * report the keyboard against the whole screen, and the chat window takes off the part of the
+ * screen outside its window, so the same is reported here: the covered part plus that outside part.
+ */
 export const webKeyboard: KeyboardPort = {
   onHeightChange(handler) {
     const viewport = window.visualViewport;
     if (!viewport) return () => {};
-    const report = () => handler(Math.max(0, Math.round(window.innerHeight - viewport.height)));
+    const report = () => {
+      const covered = Math.round(window.innerHeight - viewport.height);
+      handler(covered > 0 ? covered + Math.max(0, window.screen.height - window.innerHeight) : 0);
+    };
     viewport.addEventListener('resize', report);
     return () => viewport.removeEventListener('resize', report);
   },
