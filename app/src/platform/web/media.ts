@@ -57,6 +57,8 @@ function previewImage(urls: string[], current: number): void {
     if (closed) return;
     closed = true;
     document.removeEventListener('keydown', onKey);
+    document.removeEventListener('ionBackButton', onBackButton);
+    window.removeEventListener('popstate', close);
     overlay.style.opacity = '0';
     counter.remove();
     setTimeout(() => overlay.remove(), 200);
@@ -64,9 +66,15 @@ function previewImage(urls: string[], current: number): void {
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') close();
   };
+  // A phone's back key closes the picture first (above Ionic's own overlays, 100, and the page's
+  // back handling); a browser's back, which leaves the page under it, closes it too.
+  const onBackButton = (event: Event) =>
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, close);
   overlay.addEventListener('click', close);
   overlay.addEventListener('scroll', () => showCounter(Math.round(overlay.scrollLeft / Math.max(1, overlay.clientWidth))));
   document.addEventListener('keydown', onKey);
+  document.addEventListener('ionBackButton', onBackButton);
+  window.addEventListener('popstate', close);
 
   document.body.appendChild(overlay);
   document.body.appendChild(counter);
