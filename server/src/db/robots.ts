@@ -50,7 +50,8 @@ export interface RobotInfo {
 
 const SEX_WORDS: Record<string, string> = { MAN: '男', FEMALE: '女' };
 
-function traits(json: string): (number | string)[] {
+/** A character's trait codes as stored: numbers or numeric texts; anything else is dropped. */
+export function traitCodes(json: string): (number | string)[] {
   try {
     const v: unknown = JSON.parse(json);
     return Array.isArray(v) ? v.filter((x): x is number | string => typeof x === 'number' || typeof x === 'string') : [];
@@ -72,7 +73,7 @@ export function toRobotInfo(r: RobotRow, homeImg: string[]): RobotInfo {
     height: r.height,
     weight: r.weight,
     interests: r.interests,
-    character: traits(r.character),
+    character: traitCodes(r.character),
     params: { sex: SEX_WORDS[r.sex] ?? '', shape: r.shape },
     otherInfo: r.other_info,
     relationship: r.relationship,

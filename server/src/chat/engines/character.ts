@@ -1,18 +1,8 @@
 import type { Db } from '../../db/index.js';
 import { listDict } from '../../db/dicts.js';
-import { listMedia, type RobotRow } from '../../db/robots.js';
+import { listMedia, traitCodes, type RobotRow } from '../../db/robots.js';
 import type { Member } from '../../db/members.js';
 import type { Character, ChatMember } from './types.js';
-
-function traitCodes(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json);
-    // codes come as numbers or numeric texts; the dictionary keys are texts
-    return Array.isArray(v) ? v.filter((x) => typeof x === 'number' || typeof x === 'string').map(String) : [];
-  } catch {
-    return [];
-  }
-}
 
 export function parseOtherInfo(text: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -37,7 +27,8 @@ export function characterOf(db: Db, r: RobotRow): Character {
     weight: r.weight,
     shape: r.shape,
     interests: r.interests,
-    traits: traitCodes(r.character)
+    // the dictionary keys are texts
+    traits: traitCodes(r.character).map(String)
       .map((c) => names.get(String(Number(c))) ?? names.get(c))
       .filter((n): n is string => n !== undefined),
     otherInfo: parseOtherInfo(r.other_info),
