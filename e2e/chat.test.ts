@@ -85,14 +85,14 @@ const windowUrl = (userId: number, extra: Record<string, unknown> = {}) =>
 
 /** The chat window in view. */
 const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
-const title = (page: Page) => chat(page).locator('.chat-nav-title');
+const title = (page: Page) => chat(page).locator('.nav-title');
 const items = (page: Page) => chat(page).locator('.chat-item');
 const lastToast = (page: Page) =>
   page.locator('ion-toast').last().evaluate((el) => (el as HTMLElement & { message: string }).message);
 
 /** Records every title the window shows, so a short typing notice is not missed. */
 async function recordTitles(page: Page): Promise<void> {
-  await chat(page).locator('.chat-nav-title').evaluate((el) => {
+  await chat(page).locator('.nav-title').evaluate((el) => {
     const seen: string[] = ((window as unknown as { __titles: string[] }).__titles = [el.textContent ?? '']);
     new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
   });
@@ -223,7 +223,7 @@ describe('a whole conversation', () => {
     await screenshot(page, 'chat-window-emoji');
     await chat(page).locator('.message-list').click({ position: { x: 200, y: 100 } });
     await expect.poll(() => panel.count()).toBe(0);
-    await chat(page).locator('.chat-nav-more').click();
+    await chat(page).locator('.nav-more').click();
     await expect.poll(() => page.url()).toContain('/pages/chatWindow/more?id=1');
   });
 });
@@ -243,7 +243,7 @@ describe('history and the conversation list', () => {
     await expect.poll(() => title(page).innerText()).not.toBe('');
     await send(page, '晚上好');
     await expect.poll(() => items(page).count()).toBe(1);
-    await chat(page).locator('.chat-nav-back').click();
+    await chat(page).locator('.nav-back').click();
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
     await acceptConsent(page);
     await expect
@@ -257,7 +257,7 @@ describe('history and the conversation list', () => {
     await row.click();
     await page.waitForURL((url) => url.pathname === '/pages/chatWindow/index');
     await expect.poll(() => items(page).count()).toBe(2);
-    await chat(page).locator('.chat-nav-back').click();
+    await chat(page).locator('.nav-back').click();
     await page.waitForURL((url) => url.pathname === '/pages/chat/chat');
     await expect.poll(() => visible(page).locator('.session-row').first().locator('.badge').count()).toBe(0);
     expect((await apiGet(page, '/session/list')).data).toEqual([expect.objectContaining({ memberUnreadNum: 0 })]);
@@ -266,7 +266,7 @@ describe('history and the conversation list', () => {
   it('pins from the details page and unpins from the list', async () => {
     await visible(page).locator('.session-row').first().click();
     await page.waitForURL((url) => url.pathname === '/pages/chatWindow/index');
-    await chat(page).locator('.chat-nav-more').click();
+    await chat(page).locator('.nav-more').click();
     await page.waitForURL((url) => url.pathname === '/pages/chatWindow/more');
     const more = visible(page);
     await expect.poll(() => more.locator('.who-name').innerText()).not.toBe('');
@@ -277,7 +277,7 @@ describe('history and the conversation list', () => {
     await screenshot(page, 'chat-details');
     await more.locator('.nav-back').click();
     await page.waitForURL((url) => url.pathname === '/pages/chatWindow/index');
-    await chat(page).locator('.chat-nav-back').click();
+    await chat(page).locator('.nav-back').click();
     await page.waitForURL((url) => url.pathname === '/pages/chat/chat');
     const pinned = visible(page).locator('.row-top');
     await expect.poll(() => pinned.count()).toBe(1);
