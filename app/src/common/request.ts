@@ -172,6 +172,12 @@ function defaultComplete(reply: HttpReply | undefined, options: RequestOptions, 
   ui.stopPullDownRefresh();
 }
 
+/** What the member is told when a call got no reply and its caller has no `fail` of its own. */
+export function tellNoReply(): void {
+  platform().ui.toast({ title: '请检查网络', icon: 'none' });
+  platform().ui.hideLoading();
+}
+
 /** One call to the REST server; see the options for how replies and failures reach the caller. */
 export function request(options: RequestOptions, openSignIn = true): RequestHandle {
   applyBaseUrlAndHeaders(options);
@@ -193,10 +199,7 @@ export function request(options: RequestOptions, openSignIn = true): RequestHand
       },
       () => {
         if (options.fail) options.fail();
-        else {
-          platform().ui.toast({ title: '请检查网络', icon: 'none' });
-          platform().ui.hideLoading();
-        }
+        else tellNoReply();
         if (options.complete) options.complete();
         else defaultComplete(undefined, options, openSignIn, auth);
       },

@@ -220,6 +220,30 @@ export interface MediaPort {
   onFullscreenChange(element: HTMLElement, handler: (fullScreen: boolean) => void): () => void;
 }
 
+/** A picture the member picked: shown at once from `path`, uploaded from it. */
+export interface PickedImage {
+  /** A blob: or file address that `<img>` shows and the HTTP port's upload reads. */
+  path: string;
+  /** Bytes of what `path` holds (after compression when it was asked for). */
+  size: number;
+  width: number;
+  height: number;
+}
+
+export interface PickImageOptions {
+  /** How many pictures at most (1 or more). */
+  count: number;
+  /** Where they come from; "album" on the web is the file chooser, "camera" asks for the camera. */
+  source: 'album' | 'camera';
+  /** Scale down to at most 1920 px on the long side and re-encode smaller. */
+  compressed: boolean;
+}
+
+export interface ImagePickerPort {
+  /** Resolves with what was picked, [] when the member cancelled. Rejects when the device refuses. */
+  pick(options: PickImageOptions): Promise<PickedImage[]>;
+}
+
 /** Keeps copies of remote pictures on the device. */
 export interface ImageCachePort {
   /** Address of the kept copy, or "" when none is kept. */
@@ -259,6 +283,7 @@ export interface PlatformPorts {
   system: SystemPort;
   socket: SocketPort;
   media: MediaPort;
+  images: ImagePickerPort;
   imageCache: ImageCachePort;
   keyboard: KeyboardPort;
   notifications: NotificationsPort;

@@ -15,6 +15,8 @@ import type {
   UploadReply,
   SocketConnection,
   TextPiece,
+  PickImageOptions,
+  PickedImage,
 } from '../types';
 
 /** A fake WebSocket connection that the test opens, feeds and closes. */
@@ -64,6 +66,9 @@ export interface TestingPlatform extends PlatformPorts {
   pieces: Map<string, { pieces: readonly TextPiece[]; text: string }>;
   /** Per setPieces call, the ids of the pieces a durable store would have to write. */
   pieceWrites: Array<{ key: string; ids: string[] }>;
+  /** Each pick asked for, and what the next picks answer (first in, first out; [] when none is queued). */
+  picks: PickImageOptions[];
+  pickAnswers: Array<PickedImage[] | Error>;
   /** What the push service hands out; "" for none. */
   pushRegistrationId: string;
   pushStarted: number;
@@ -134,6 +139,8 @@ export function createTestingPlatform(): TestingPlatform {
     durable: new Map(),
     pieces: new Map(),
     pieceWrites: [],
+    picks: [],
+    pickAnswers: [],
     pushRegistrationId: '',
     pushStarted: 0,
     toasts: [],
@@ -366,6 +373,15 @@ export function createTestingPlatform(): TestingPlatform {
             }
           },
         };
+      },
+    },
+
+    images: {
+      async pick(options) {
+        t.picks.push(options);
+        const answer = t.pickAnswers.shift() ?? [];
+        if (answer instanceof Error) throw answer;
+        return answer.slice(0, options.count);
       },
     },
 

@@ -9,6 +9,7 @@ import { webShare } from './share';
 import { webSystem } from './system';
 import { webSocketPort } from './socket';
 import { webMedia } from './media';
+import { webImages } from './images';
 import { webImageCache } from './imageCache';
 import { webKeyboard, webNotifications } from './device';
 import { webPush } from './push';
@@ -25,6 +26,7 @@ export function webViewPorts(): Omit<PlatformPorts, 'storage'> {
     system: webSystem,
     socket: webSocketPort,
     media: webMedia,
+    images: webImages,
     imageCache: webImageCache,
     keyboard: webKeyboard,
     notifications: webNotifications,
