@@ -60,9 +60,24 @@ export interface Config {
   ttsDailyLimit: number;
   /** espeak-ng command, or "" to always use the built-in chime. */
   espeakCommand: string;
+  /** Push senders in the order they are asked whether they serve a device ("stream", "vendor", "console"). */
+  pushSenders: PushSenderName[];
+  /** The push vendor's REST endpoint. */
+  jpushApiUrl: string;
+  jpushAppKey: string;
+  /** A function, so the secret never shows when the config is printed or serialised. */
+  jpushMasterSecret: () => string;
+  jpushProduction: boolean;
+  /** Seconds a member must be away before a character writes first; 0 = never. */
+  firstWordsAfter: number;
+  /** Local hours [from, to) in which no character writes first; equal hours = no quiet time. */
+  quietHours: [number, number];
   /** Clock in milliseconds since the epoch; tests pass their own. */
   now: () => number;
 }
+
+export type PushSenderName = 'stream' | 'vendor' | 'console';
+const PUSH_SENDER_NAMES: readonly PushSenderName[] = ['stream', 'vendor', 'console'];
 
 export type Env = Record<string, string | undefined>;
 
@@ -138,6 +153,38 @@ function chatSettings(env: Env): ChatSettings {
   };
 }
 
+type PushSettings = Pick<
+  Config,
+  'pushSenders' | 'jpushApiUrl' | 'jpushAppKey' | 'jpushMasterSecret' | 'jpushProduction' | 'firstWordsAfter' | 'quietHours'
+>;
+
+function pushSettings(env: Env): PushSettings {
+  const raw = text(env, 'KORVO_PUSH_SENDERS', 'stream,console').toLowerCase();
+  const names = raw === 'off' ? [] : raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  for (const n of names) {
+    if (!(PUSH_SENDER_NAMES as readonly string[]).includes(n)) throw new ConfigError('KORVO_PUSH_SENDERS must list stream, vendor, console (or be off)');
+  }
+  const appKey = (env.KORVO_JPUSH_APP_KEY ?? '').trim();
+  const secret = (env.KORVO_JPUSH_MASTER_SECRET ?? '').trim();
+  if (names.includes('vendor') && (appKey === '' || secret === '')) {
+    throw new ConfigError('KORVO_PUSH_SENDERS names vendor: set KORVO_JPUSH_APP_KEY and KORVO_JPUSH_MASTER_SECRET');
+  }
+  const jpushApiUrl = text(env, 'KORVO_JPUSH_API_URL', 'https://api.jpush.cn/v3/push');
+  if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(jpushApiUrl)) throw new ConfigError('KORVO_JPUSH_API_URL must be an http(s) address');
+  const quiet = text(env, 'KORVO_QUIET_HOURS', '22-8');
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(quiet);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 23) throw new ConfigError('KORVO_QUIET_HOURS must be two hours from 0 to 23, e.g. 22-8');
+  return {
+    pushSenders: [...new Set(names)] as PushSenderName[],
+    jpushApiUrl,
+    jpushAppKey: appKey,
+    jpushMasterSecret: () => secret,
+    jpushProduction: flag(env, 'KORVO_JPUSH_PRODUCTION', false),
+    firstWordsAfter: int(env, 'KORVO_FIRST_WORDS_AFTER', 0, 0, 365 * 86400),
+    quietHours: [Number(m[1]), Number(m[2])],
+  };
+}
+
 /** Reads the settings from environment variables; every one has a development default. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'KORVO_DATA_DIR', path.join(REPO_ROOT, 'data')));
@@ -180,6 +227,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsMaxAttempts: int(env, 'KORVO_SMS_MAX_ATTEMPTS', 5, 1, 1000),
     logRequests: flag(env, 'KORVO_LOG_REQUESTS', true),
     ...chatSettings(env),
+    ...pushSettings(env),
     now: () => Date.now(),
   };
 }

@@ -6,7 +6,8 @@ import { characterOf, chatMemberOf } from './engines/character.js';
 import { createPersonaEngine } from './engines/persona.js';
 import type { Reply, ReplyEngine, ReplyRequest } from './engines/types.js';
 import { replyText } from './engines/types.js';
-import { messageFrame, noticeFrame, parseMemberFrame, systemFrame } from './frames.js';
+import { messageFrame, messagePayload, noticeFrame, parseMemberFrame, systemFrame, type PayloadFields } from './frames.js';
+import type { StoredCharacterMessage } from '../push/service.js';
 import type { Hub } from './hub.js';
 import type { SpeechService } from './speech.js';
 
@@ -21,6 +22,8 @@ export interface DialogueOptions {
   maxPending?: number;
   /** The same over all of a member's conversations (each waiting reply may cost an engine call). */
   maxPendingPerMember?: number;
+  /** Told of each character message once it is stored and sent (pushes to a member who is away). */
+  onCharacterMessage?: (message: StoredCharacterMessage) => void;
 }
 
 /** How long a character "types": about 0.6 to 1.5 times the scale, longer for longer replies. */
@@ -195,18 +198,24 @@ export class Dialogue {
         msgType: out.category,
         at: ctx.now(),
       });
-      hub.send(
+      const fields: PayloadFields = {
+        fromUserId: robot.id,
+        toUserId: memberId,
+        category: out.category,
+        content: out.content,
+        isMemberFrom: false,
+        id: stored.id,
+        createTime: stored.createTime,
+      };
+      hub.send(memberId, messageFrame(fields));
+      this.opts.onCharacterMessage?.({
         memberId,
-        messageFrame({
-          fromUserId: robot.id,
-          toUserId: memberId,
-          category: out.category,
-          content: out.content,
-          isMemberFrom: false,
-          id: stored.id,
-          createTime: stored.createTime,
-        }),
-      );
+        robotName: robot.name,
+        messageId: stored.id,
+        category: out.category,
+        content: out.content,
+        payload: messagePayload(fields),
+      });
     } catch (err) {
       if (!this.closed) ctx.log.error(`[chat] reply for conversation ${current.sessionId} failed`, err);
     } finally {

@@ -60,9 +60,9 @@ export interface PayloadFields {
   createTime?: string;
 }
 
-/** A chat frame: {type "TEXT", content: the JSON text of the message payload}. */
-export function messageFrame(p: PayloadFields): string {
-  const payload = {
+/** The message payload: what a chat frame's content holds and what a push hands the app as `params`. */
+export function messagePayload(p: PayloadFields): Record<string, unknown> {
+  return {
     isSys: p.isSys ? 1 : 0,
     isMemberFrom: p.isMemberFrom ? 1 : 0,
     isKefuFrom: 0,
@@ -74,7 +74,11 @@ export function messageFrame(p: PayloadFields): string {
     ...(p.id !== undefined ? { id: p.id } : {}),
     ...(p.createTime !== undefined ? { createTime: p.createTime } : {}),
   };
-  return JSON.stringify({ type: 'TEXT', content: JSON.stringify(payload) });
+}
+
+/** A chat frame: {type "TEXT", content: the JSON text of the message payload}. */
+export function messageFrame(p: PayloadFields): string {
+  return JSON.stringify({ type: 'TEXT', content: JSON.stringify(messagePayload(p)) });
 }
 
 /** The typing notice: true while the character writes its reply. */

@@ -6,11 +6,13 @@ import type { AppContext } from '../context.js';
 import type { Member } from '../db/members.js';
 import { UNAUTHORIZED_MESSAGE } from '../errors.js';
 import { Dialogue } from './dialogue.js';
+import { firstWords, sweepInterval } from './firstWords.js';
 import { createReplyEngine } from './engines/index.js';
 import type { ReplyEngine } from './engines/types.js';
 import { HEARTBEAT } from './frames.js';
 import { Hub } from './hub.js';
 import { speechFor, type SpeechService } from './speech.js';
+import { pushService, type StoredCharacterMessage } from '../push/service.js';
 
 /** Sub-protocol a browser offers (it cannot set headers) and the gateway selects. */
 export const CHAT_PROTOCOL = 'korvo-chat';
@@ -84,7 +86,13 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     engine: opts.engine ?? createReplyEngine(ctx.config, log),
     speech: opts.speech ?? speechFor(ctx),
     replyDelayMs: opts.replyDelayMs ?? ctx.config.replyDelayMs,
+    onCharacterMessage: (m) => pushAway(m),
   });
+  const pushes = pushService(ctx);
+  // a member with no open connection hears of a character's message by push
+  const pushAway = (m: StoredCharacterMessage): void => {
+    pushes.characterMessage(m, hub.count(m.memberId) > 0).catch((err: unknown) => log.error('[push] delivery failed', err));
+  };
 
   const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
   await app.register(fastifyWebsocket, {
@@ -160,6 +168,19 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     },
   });
 
+  const firstWordsTimer =
+    ctx.config.firstWordsAfter > 0
+      ? setInterval(() => {
+          try {
+            writeFirst();
+          } catch (err) {
+            log.error('[chat] first words failed', err);
+          }
+        }, sweepInterval(ctx.config.firstWordsAfter))
+      : undefined;
+  firstWordsTimer?.unref();
+  const writeFirst = firstWords(ctx, hub, { onCharacterMessage: pushAway });
+
   const pinger = setInterval(() => {
     for (const s of hub.all()) {
       const peer = peers.get(s);
@@ -178,6 +199,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     await app.listen({ host, port: opts.port ?? ctx.config.chatPort });
   } catch (err) {
     clearInterval(pinger);
+    clearInterval(firstWordsTimer);
     dialogue.close();
     await app.close();
     throw err;
@@ -194,6 +216,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     close() {
       closing ??= (async () => {
         clearInterval(pinger);
+        clearInterval(firstWordsTimer);
         dialogue.close();
         await app.close();
       })();
