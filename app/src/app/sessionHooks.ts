@@ -1,7 +1,7 @@
 import { useAppStore } from '../store';
 import type { SessionHooks } from './startup';
 import { connectSocket } from '../common/socketTask';
-import { getNoMessage } from '../common/jpush';
+import { getNoMessage, listenNotifications } from '../common/jpush';
 
 // Wires the signed-in launch steps to the modules that own them.
 export function sessionHooks(): SessionHooks {
@@ -10,7 +10,7 @@ export function sessionHooks(): SessionHooks {
     bindPush: () => void useAppStore().updatePushCid(),
     // A failed open retries on its own; nobody waits for it here.
     connectChannel: () => void connectSocket().catch(() => {}),
-    listenNotifications: () => {},
+    listenNotifications,
     refreshBadge: () => getNoMessage(),
   };
 }

@@ -262,14 +262,34 @@ export interface NotificationsPort {
   openSettings(): Promise<void>;
 }
 
-/** The push service's registration of this device. */
+/** A notification event of the push service: "notificationOpened" when the member tapped one. */
+export interface PushEvent {
+  notificationEventType: string;
+  /** `params`: the chat message payload the notification announces. */
+  extras: { params?: unknown };
+}
+
+/** Where a push service of our own (the browser build's) picks up its pushes; phones' vendor SDKs ignore it. */
+export interface PushStreamOptions {
+  /** Full address of the server's push stream. */
+  url: string;
+  /** Headers that authenticate the stream now; null while nobody is signed in. Asked again at each reconnect. */
+  header(): Record<string, string> | null;
+}
+
+/** The push service's registration of this device and the notifications it shows. */
 export interface PushPort {
-  /** Starts the push service. */
-  init(): Promise<void>;
+  /** Starts the push service; a second start changes nothing. */
+  init(stream: PushStreamOptions): Promise<void>;
   /** Turns the service's own logging on. */
   openDebug(): void;
   /** This device's registration id; "" when the service has none to give. */
   getRegistrationID(): Promise<string>;
+  /**
+   * Every notification event from now on; one that started the app (a tap on a cold start) is
+   * kept until the first handler is added. Returns the removal.
+   */
+  addNotificationListener(handler: (event: PushEvent) => void): () => void;
 }
 
 export interface PlatformPorts {

@@ -9,6 +9,7 @@ import { getNewDate } from '../common/utils';
 import { handleImageUrl, request } from '../common/request';
 import { listOf, threadsOf } from './conversations';
 import { readStoredRecord } from './storedRecord';
+import { updatePushCid } from '../common/jpush';
 
 export type NoticeRecord = Record<string, unknown>;
 
@@ -225,40 +226,9 @@ export const useAppStore = defineStore('app', {
       return badge;
     },
 
-    /**
-     * Registers the device with the push service and binds it to the member. Resolves with the
-     * server's reply, or with undefined when there is nothing to bind (no member, no registration
-     * id: the browser build has none) or no reply came.
-     */
-    async updatePushCid(): Promise<ApiResponse | undefined> {
-      const stored = platform().storage.get(USER_INFO) as UserInfo | undefined;
-      const memberId = stored && typeof stored === 'object' ? stored.userId : undefined;
-      const { push, ui } = platform();
-      let clientId = '';
-      try {
-        await push.init();
-        push.openDebug();
-        clientId = await push.getRegistrationID();
-      } catch (error) {
-        console.warn('push service unavailable', error);
-        return undefined;
-      }
-      if (!clientId || memberId === undefined || memberId === '') return undefined;
-      return new Promise((resolve) => {
-        request({
-          url: '/member/bind-push',
-          method: 'POST',
-          header: { 'Content-Type': 'application/json' },
-          data: { clientId, memberId },
-          success: (body: ApiResponse) => resolve(body),
-          // The client's own default for a call without a failure handler, plus settling.
-          fail: () => {
-            ui.toast({ title: '请检查网络', icon: 'none' });
-            ui.hideLoading();
-            resolve(undefined);
-          },
-        });
-      });
+    /** Registers the device with the push service and binds it to the member (see `jpush`). */
+    updatePushCid(): Promise<ApiResponse | undefined> {
+      return updatePushCid();
     },
   },
 });

@@ -17,6 +17,8 @@ import type {
   TextPiece,
   PickImageOptions,
   PickedImage,
+  PushEvent,
+  PushStreamOptions,
 } from '../types';
 
 /** A fake WebSocket connection that the test opens, feeds and closes. */
@@ -72,6 +74,14 @@ export interface TestingPlatform extends PlatformPorts {
   /** What the push service hands out; "" for none. */
   pushRegistrationId: string;
   pushStarted: number;
+  /** The stream options of the last start. */
+  pushStream: PushStreamOptions | null;
+  pushDebug: boolean;
+  /** Events raised before any listener existed (a tap that started the app), delivered to the first one. */
+  pushHeld: PushEvent[];
+  pushListeners: Set<(event: PushEvent) => void>;
+  /** Raise a notification event as the push service would. */
+  emitPush(event: PushEvent): void;
   toasts: ToastOptions[];
   modals: ModalOptions[];
   /** Answer the next modals with these values (true = confirm); defaults to cancel. */
@@ -143,6 +153,10 @@ export function createTestingPlatform(): TestingPlatform {
     pickAnswers: [],
     pushRegistrationId: '',
     pushStarted: 0,
+    pushStream: null,
+    pushDebug: false,
+    pushHeld: [],
+    pushListeners: new Set(),
     toasts: [],
     modals: [],
     modalAnswers: [],
@@ -408,16 +422,28 @@ export function createTestingPlatform(): TestingPlatform {
     },
 
     push: {
-      init: async () => {
+      init: async (stream) => {
         t.pushStarted += 1;
+        t.pushStream = stream;
       },
-      openDebug: () => {},
+      openDebug: () => {
+        t.pushDebug = true;
+      },
       getRegistrationID: async () => t.pushRegistrationId,
+      addNotificationListener(handler) {
+        t.pushListeners.add(handler);
+        for (const event of t.pushHeld.splice(0)) handler(event);
+        return () => t.pushListeners.delete(handler);
+      },
     },
 
     getPiecesOf(key) {
       const held = t.pieces.get(key);
       return held && t.store.get(key) === held.text ? held.pieces : undefined;
+    },
+    emitPush(event) {
+      if (t.pushListeners.size === 0) t.pushHeld.push(event);
+      for (const handler of t.pushListeners) handler(event);
     },
     setKeyboardHeight(height) {
       for (const handler of keyboardHandlers) handler(height);
