@@ -248,12 +248,14 @@ export function createChatWindow() {
     store.getchatDatalist();
   }
 
-  function messageRead(id: Id | '' | undefined, quiet = false): void {
+  /** `then`: run once the server has marked the conversation read. */
+  function messageRead(id: Id | '' | undefined, quiet = false, then?: () => void): void {
     if (id === undefined || id === '') return;
     request({
       url: `/robot/read/${encodeURIComponent(String(id))}`,
       method: 'POST',
       header: { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': SESSION },
+      ...(then ? { success: (body: { code?: number }) => body?.code === 200 && then() } : {}),
       ...(quiet ? { complete: () => {} } : {}),
     });
   }
@@ -295,7 +297,8 @@ export function createChatWindow() {
       void conversationLookup(storedUserInfo()?.userId, true).then((record) => {
         if (!record || closed) return;
         state.userId = id;
-        messageRead(id);
+        // A tapped notification's conversation is read now: the badge follows at once.
+        messageRead(id, false, state.talkTo.isClick === true ? getNoMessage : undefined);
       });
     }
   }

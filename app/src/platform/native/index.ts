@@ -1,4 +1,4 @@
-import type { PlatformPorts } from '../types';
+import type { PlatformPorts, PushPort } from '../types';
 import { webViewPorts } from '../web';
 import { nativeImageCache } from './imageCache';
 import { nativeShare } from './share';
@@ -11,6 +11,14 @@ import { createNativeKeyboard } from './keyboard';
 import { nativeNotifications } from './notifications';
 import { nativeClipboard } from './clipboard';
 import { createNativeSocketPort, type KorvoSocketPlugin } from './socket';
+import { createNativePush, JPUSH_PLUGIN, type JPushPlugin } from './push';
+
+const nativeNoPush: PushPort = {
+  init: async () => {},
+  openDebug: () => {},
+  getRegistrationID: async () => '',
+  addNotificationListener: () => () => {},
+};
 
 /** Phone builds: the web view's ports, with Capacitor plugins where the phone does better. */
 export async function createNativePlatform(): Promise<PlatformPorts> {
@@ -29,6 +37,8 @@ export async function createNativePlatform(): Promise<PlatformPorts> {
     keyboard: createNativeKeyboard(os),
     notifications: nativeNotifications,
     // Sends the "jpower-auth" header; a shell built without our plugin offers it as a protocol instead.
+    // A shell built without the push plugin gets no pushes (no registration id, nothing bound).
+    push: Capacitor.isPluginAvailable(JPUSH_PLUGIN) ? createNativePush(registerPlugin<JPushPlugin>(JPUSH_PLUGIN)) : nativeNoPush,
     socket: Capacitor.isPluginAvailable('KorvoSocket') ? createNativeSocketPort(registerPlugin<KorvoSocketPlugin>('KorvoSocket')) : web.socket,
   };
 }

@@ -208,6 +208,45 @@ export const Network = {
   },
 };
 
+/**
+ * Our push plugin as its native side behaves: a registration id only after the service started,
+ * and notification events kept (a tap that launched the app) until the listener call is made.
+ */
+export const jpush = {
+  /** The id the vendor hands out once started; "" while it has none. */
+  registrationId: 'reg-phone-1',
+  started: 0,
+  logging: false,
+  failStart: false,
+  kept: [] as unknown[],
+  callback: null as null | ((event: unknown) => void),
+  /** A notification event from the SDK. */
+  emit(event: unknown) {
+    if (this.callback) this.callback(event);
+    else this.kept.push(event);
+  },
+  reset() {
+    Object.assign(this, { registrationId: 'reg-phone-1', started: 0, logging: false, failStart: false, kept: [], callback: null });
+  },
+};
+export const JPush = {
+  async initJPushService() {
+    if (jpush.failStart) throw new Error('JPush app key missing');
+    jpush.started += 1;
+  },
+  async setLoggerEnable({ enable }: { enable: boolean }) {
+    jpush.logging = enable;
+  },
+  async getRegistrationID() {
+    return { registerID: jpush.started > 0 ? jpush.registrationId : '' };
+  },
+  async addNotificationListener(_options: Record<string, never>, callback: (event: unknown) => void) {
+    jpush.callback = callback;
+    for (const event of jpush.kept.splice(0)) callback(event);
+    return 'callback-1';
+  },
+};
+
 /** Lets queued promise callbacks (the fakes answer at once) run to the end. */
 export async function drain(rounds = 200): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
