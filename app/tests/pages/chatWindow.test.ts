@@ -187,14 +187,18 @@ describe('opening', () => {
     expect(page.title.value).toBe(`角色${PARTNER}`);
   });
 
-  it('opened from a notification, stores its message and scrolls to it', async () => {
+  it('opened from a notification, stores its message, scrolls to it, ends a stale typing notice and refreshes the badge once read', async () => {
     await signedIn();
-    serve();
+    serve({ session: { id: 88 } });
+    useAppStore().setRobotInputStatus(true);
     const content = { isSys: 0, isMemberFrom: 0, fromUserId: PARTNER, toUserId: 7, category: 'text', content: '想你了' };
     const { page, scrolls } = await openWindow({ isClick: true, content });
     await vi.advanceTimersByTimeAsync(300);
     expect(page.messages.value.map((m) => m.content)).toEqual(['想你了']);
     expect(scrolls.length).toBeGreaterThan(0);
+    expect(page.title.value).toBe(`角色${PARTNER}`);
+    const order = t.calls.map(path);
+    expect(order.lastIndexOf('/session/unReadNum')).toBeGreaterThan(order.indexOf('/robot/read/12'));
   });
 
   it('signed out: the prompt shows and nothing is looked up or marked read', async () => {

@@ -265,6 +265,8 @@ export function createChatWindow() {
     state.talkTo = decodeTalkTo(data);
     const id = partner();
     if (state.talkTo.isClick === true) {
+      // The tapped message is the reply the character was typing; its "typing off" went to a line long gone.
+      store.setRobotInputStatus(false);
       void getPush({ type: 'TEXT', content: JSON.stringify(state.talkTo.content ?? {}) });
     }
     if (id === undefined) {
