@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // Plugins of the app itself are not found by "cap sync": they register before the bridge starts.
         registerPlugin(KorvoSocketPlugin.class);
+        registerPlugin(JPushPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
