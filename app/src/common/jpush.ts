@@ -1,4 +1,4 @@
-import { platform, type PushEvent } from '../platform';
+import { platform, type PushEvent, type PushPort } from '../platform';
 import { bindPush, PUSH_STREAM_PATH } from '../api/push';
 import type { ApiResponse, UserInfo } from '../models/api';
 import type { Id } from '../models/chat';
@@ -90,11 +90,15 @@ export function onNotificationEvent(event: PushEvent): void {
   setTimeout(() => void platform().navigation.navigateTo(url), OPEN_DELAY_MS);
 }
 
-let listening: (() => void) | null = null;
+/** The push port the listener is registered with: once per process (tests bring fresh ports). */
+let listeningTo: PushPort | null = null;
 
-/** Registers the notification listener once per process. */
+/** Registers the notification listener once. */
 export function listenNotifications(): void {
-  listening ??= addNotificationListener(onNotificationEvent);
+  const { push } = platform();
+  if (listeningTo === push) return;
+  listeningTo = push;
+  addNotificationListener(onNotificationEvent);
 }
 
 /** Sets the launcher badge to the server's count of unread messages; 0 clears it. */

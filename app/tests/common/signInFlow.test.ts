@@ -20,12 +20,13 @@ afterEach(() => {
 });
 
 describe('after a sign-in', () => {
-  it('reloads the member, binds the push registration, and opens the channel 2000 ms later', async () => {
+  it('reloads the member, binds the push registration, listens for notifications, and opens the channel 2000 ms later', async () => {
     signIn(t);
     afterSignIn();
     await vi.advanceTimersByTimeAsync(0);
     expect(useAppStore().userInfo).toEqual(MEMBER);
     expect(t.calls.map((c) => [c.url, c.body])).toEqual([['https://api.test/member/bind-push', '{"clientId":"reg-9","memberId":7}']]);
+    expect(t.pushListeners.size).toBe(1);
     await vi.advanceTimersByTimeAsync(CHANNEL_DELAY_MS - 1);
     expect(t.sockets).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
