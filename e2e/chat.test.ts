@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { signInWithCode } from './support/signIn';
 
 // The built app talks to the chat gateway at ws://{API host}:8080; the test server's gateway listens
 // on a free port, so every browser context forwards that address to it.
@@ -67,14 +68,7 @@ async function acceptConsent(page: Page): Promise<void> {
 
 async function signIn(context: BrowserContext, phone: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto('/pages/login/login');
-  const form = visible(page);
-  await form.locator('input[name=phone]').fill(phone);
-  await form.locator('.code-button').click();
-  await form.locator('input[name=code]').fill(await server.smsCode(phone));
-  await form.locator('.check').click();
-  await form.locator('.login-button').click();
-  await waitForStored(page, 'auth');
+  await signInWithCode(page, server, phone);
   await page.waitForURL((url) => url.pathname === '/pages/index/index');
   await acceptConsent(page);
   return page;

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { signInWithCode } from './support/signIn';
 
 // A member whose chat connection is gone gets the character's message as a browser notification
 // while the page is hidden; a click opens the conversation. `window.Notification` is replaced by a
@@ -76,17 +77,6 @@ async function chatLine(context: BrowserContext, server: RunningServer): Promise
   };
 }
 
-async function signIn(page: Page, server: RunningServer, phone: string): Promise<void> {
-  await page.goto('/pages/login/login');
-  const form = visible(page);
-  await form.locator('input[name=phone]').fill(phone);
-  await form.locator('.code-button').click();
-  await form.locator('input[name=code]').fill(await server.smsCode(phone));
-  await form.locator('.check').click();
-  await form.locator('.login-button').click();
-  await waitForStored(page, 'auth');
-}
-
 /** Loads a page as a fresh launch (which registers the notification listener) and waits for the push stream. */
 async function launchAt(page: Page, path: string): Promise<void> {
   const streaming = page.waitForResponse(
@@ -129,7 +119,7 @@ async function member(browser: Browser, server: RunningServer, phone: string) {
   await context.addInitScript(recordNotifications);
   const line = await chatLine(context, server);
   const page = await context.newPage();
-  await signIn(page, server, phone);
+  await signInWithCode(page, server, phone);
   return { context, line, page };
 }
 
