@@ -6,7 +6,10 @@ import type { RobotInfo } from '../models/robot';
 import type { ChatListEntry, ChatListRecord, ChatMessage, ChatThread, ChatThreadRecord, Id, WindowType } from '../models/chat';
 import { FRIEND_APPLY, TOPIC_RED, TOPIC_REPLY, USER_INFO } from '../common/storageKeys';
 import { getNewDate } from '../common/utils';
-import { handleImageUrl, request } from '../common/request';
+import { handleImageUrl } from '../common/request';
+import { call, send, requestOptionsOf } from '../api/core';
+import { robotInfo } from '../api/robot';
+import { bindPush } from '../api/member';
 import { listOf, threadsOf } from './conversations';
 import { readStoredRecord } from './storedRecord';
 
@@ -20,21 +23,8 @@ export interface CreateChatResult {
 /** Creations under way, per member key and partner: overlapping ones share one lookup. */
 const creating = new Map<string, Promise<CreateChatResult>>();
 
-function lookupRobot(partner: string): Promise<RobotInfo> {
-  return new Promise((resolve, reject) => {
-    request({
-      url: '/robot/info',
-      method: 'GET',
-      data: { id: partner },
-      header: { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': 'home' },
-      // A completion handler of our own: no toasts, no token refresh; the caller decides.
-      complete: (body?: ApiResponse<RobotInfo>) => {
-        if (body?.code === 200 && body.data && typeof body.data === 'object') resolve(body.data);
-        else reject(new Error('character lookup failed'));
-      },
-    });
-  });
-}
+// Quiet: no toasts, no token refresh; the caller decides what a failed lookup means.
+const lookupRobot = (partner: string): Promise<RobotInfo> => call(robotInfo, partner, { quiet: true });
 
 const countOf = (notice: NoticeRecord): number => {
   const count = Number(notice?.count);
@@ -233,7 +223,7 @@ export const useAppStore = defineStore('app', {
     async updatePushCid(): Promise<ApiResponse | undefined> {
       const stored = platform().storage.get(USER_INFO) as UserInfo | undefined;
       const memberId = stored && typeof stored === 'object' ? stored.userId : undefined;
-      const { push, ui } = platform();
+      const { push } = platform();
       let clientId = '';
       try {
         await push.init();
@@ -244,21 +234,7 @@ export const useAppStore = defineStore('app', {
         return undefined;
       }
       if (!clientId || memberId === undefined || memberId === '') return undefined;
-      return new Promise((resolve) => {
-        request({
-          url: '/member/bind-push',
-          method: 'POST',
-          header: { 'Content-Type': 'application/json' },
-          data: { clientId, memberId },
-          success: (body: ApiResponse) => resolve(body),
-          // The client's own default for a call without a failure handler, plus settling.
-          fail: () => {
-            ui.toast({ title: '请检查网络', icon: 'none' });
-            ui.hideLoading();
-            resolve(undefined);
-          },
-        });
-      });
+      return send(requestOptionsOf(bindPush, { clientId, memberId })).catch(() => undefined);
     },
   },
 });
