@@ -41,7 +41,10 @@ export function mergeStoredUserInfo(patch: Record<string, unknown>): void {
   void useAppStore().getUserInfo();
 }
 
-/** One member field per call; resolves with any reply, rejects when none came. */
+/**
+ * One member field per call; resolves with any reply, rejects when none came. For the profile pages.
+ * @public
+ */
 export function editMemberInfo(patch: Record<string, unknown>): Promise<ApiResponse> {
   return send(requestOptionsOf(memberInfoEdit, { id: storedUserInfo()?.userId, ...patch }), { silentNoReply: true });
 }

@@ -238,5 +238,3 @@ export const useAppStore = defineStore('app', {
     },
   },
 });
-
-export type AppStore = ReturnType<typeof useAppStore>;

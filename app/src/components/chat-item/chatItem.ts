@@ -203,5 +203,3 @@ export function createChatItem(props: () => ChatItemProps, state: () => ItemStat
 
   return { video, playVOICE, playTts, previewImage, videoAddress, openVideo, closeVideo, watchFullscreen, toggleTranscript, copyText, returnParse, timeDetia };
 }
-
-export type ChatItem = ReturnType<typeof createChatItem>;

@@ -163,5 +163,3 @@ export function createChatPage() {
     rowPreview,
   };
 }
-
-export type ChatPage = ReturnType<typeof createChatPage>;

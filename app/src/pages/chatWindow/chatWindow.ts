@@ -427,5 +427,3 @@ export function createChatWindow() {
     onhandlelinechange,
   };
 }
-
-export type ChatWindow = ReturnType<typeof createChatWindow>;

@@ -115,5 +115,3 @@ export function createMorePage(id: unknown) {
 
   return { state, onMounted, getRobotDetail, getSessionDetail, getMorePhotos, bindIsTopChange, goDetail };
 }
-
-export type MorePage = ReturnType<typeof createMorePage>;
