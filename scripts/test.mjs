@@ -1,4 +1,4 @@
-// npm test: install what is missing, type-check, then run the unit, server and browser tests.
+// npm test: install what is missing, type-check, lint, then run the unit, server and browser tests.
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, buildWebApp, ensureDependencies, mustRun, run } from './setup.mjs';
@@ -12,6 +12,10 @@ mustRun('npm', ['run', 'typecheck', '-w', 'app']);
 mustRun('npm', ['run', 'typecheck', '-w', 'server']);
 mustRun(join(ROOT, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', join(ROOT, 'e2e', 'tsconfig.json')]);
 mustRun(join(ROOT, 'node_modules', '.bin', 'vue-tsc'), ['--noEmit', '-p', join(ROOT, 'bench', 'tsconfig.json')]);
+
+console.log('› linting…');
+mustRun(join(ROOT, 'node_modules', '.bin', 'eslint'), ['.'], { cwd: ROOT });
+mustRun(join(ROOT, 'node_modules', '.bin', 'knip'), [], { cwd: ROOT });
 
 const reports = join(ROOT, 'e2e', 'output', 'reports');
 rmSync(reports, { recursive: true, force: true });

@@ -1,5 +1,6 @@
-import { request, tellNoReply, type RequestOptions } from '../common/request';
+import { request, tellNoReply, TIMEOUT_MS, type RequestOptions } from '../common/request';
 import type { ApiResponse } from '../models/api';
+import { isEnvelope, isRecord } from '../common/guards';
 
 /** The app area a call belongs to, sent as "Menu-Code". */
 export type MenuCode = 'home' | 'session' | 'create' | 'info';
@@ -17,6 +18,11 @@ const CONTENT_TYPE: Record<Encoding, string> = {
 export interface Endpoint<In, Out> {
   path: string | ((input: In) => string);
   encoding: Encoding;
+  /**
+   * By default GET for a query and POST for a body. A few GET endpoints declare a JSON content
+   * type all the same; their input still travels in the query.
+   */
+  method?: 'GET' | 'POST';
   menuCode?: MenuCode;
   /** What is sent as query or body; by default the input itself, or nothing when the path takes it. */
   data?: (input: In) => unknown;
@@ -45,46 +51,62 @@ export interface CallMode {
    * (the API client's "own completion handler" contract).
    */
   quiet?: boolean;
+  /**
+   * No "请检查网络" when no reply came: for callers whose page already shows what it has. In
+   * default mode the "请求失败" of the completion handling still follows.
+   */
+  silentNoReply?: boolean;
+  /** Whether a refused session also opens the sign-in page (default handling only); default true. */
+  openSignIn?: boolean;
   /** Headers added to the endpoint's own. */
   header?: Record<string, string>;
 }
 
-const isEnvelope = (body: unknown): body is ApiResponse =>
-  !!body && typeof body === 'object' && typeof (body as { code?: unknown }).code === 'number';
+/**
+ * An expired token answers 407 first and the API client repeats the call after refreshing. The
+ * refresh and the repeat each take at most one time-out; a refresh that fails never repeats, so
+ * past that the call counts as refused instead of hanging.
+ */
+export const repeatWaitMs = (): number => 2 * TIMEOUT_MS + 5000;
+// A function, not a constant: request and this module import each other through the session
+// code, so TIMEOUT_MS may not be set yet while this module is first evaluated.
 
 /**
  * The promise face of `request`: resolves with the reply's envelope whatever its code, rejects
  * with an ApiError when there is no reply or no envelope. With default handling a 407 is not an
- * outcome: the client refreshes and repeats the call, and the repeat's reply settles the promise.
+ * outcome: the client refreshes and repeats the call, and the repeat's reply settles the promise
+ * (or, when none comes within repeatWaitMs(), a refusal with code 407).
  */
 export function send<T = unknown>(options: RequestOptions, mode: CallMode = {}): Promise<ApiResponse<T>> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let repeatTimer: ReturnType<typeof setTimeout> | null = null;
+    const finish = (done: () => void) => {
+      settled = true;
+      if (repeatTimer !== null) clearTimeout(repeatTimer);
+      done();
+    };
     const settle = (body: unknown) => {
       if (settled) return;
       if (!isEnvelope(body)) {
-        settled = true;
-        reject(new ApiError(body === undefined ? 'no-reply' : 'unusable', '请求失败'));
+        finish(() => reject(new ApiError(body === undefined ? 'no-reply' : 'unusable', '请求失败')));
         return;
       }
-      if (!mode.quiet && body.code === 407) return;
-      settled = true;
-      resolve(body as ApiResponse<T>);
+      if (!mode.quiet && body.code === 407) {
+        repeatTimer ??= setTimeout(() => finish(() => reject(new ApiError('refused', '请求失败', 407, body))), repeatWaitMs());
+        return;
+      }
+      finish(() => resolve(body as ApiResponse<T>));
     };
     const header = { ...options.header, ...mode.header };
+    const fail = () => {
+      if (!mode.silentNoReply) tellNoReply();
+      settle(undefined);
+    };
     if (mode.quiet) {
-      request({ ...options, header, success: undefined, fail: undefined, complete: settle });
+      request({ ...options, header, success: undefined, fail, complete: settle });
     } else {
-      request({
-        ...options,
-        header,
-        success: settle,
-        fail: () => {
-          tellNoReply();
-          settle(undefined);
-        },
-        complete: undefined,
-      });
+      request({ ...options, header, success: settle, fail, complete: undefined }, mode.openSignIn ?? true);
     }
   });
 }
@@ -95,7 +117,8 @@ export function requestOptionsOf<In, Out>(endpoint: Endpoint<In, Out>, input: In
   const data = endpoint.data ? endpoint.data(input) : typeof endpoint.path === 'function' ? undefined : input;
   const header: Record<string, string> = { 'Content-Type': CONTENT_TYPE[endpoint.encoding] };
   if (endpoint.menuCode) header['Menu-Code'] = endpoint.menuCode;
-  return { url: path, method: endpoint.encoding === 'query' ? 'GET' : 'POST', header, data };
+  const method = endpoint.method ?? (endpoint.encoding === 'query' ? 'GET' : 'POST');
+  return { url: path, method, header, data };
 }
 
 /**
@@ -111,11 +134,18 @@ export async function call<In, Out>(endpoint: Endpoint<In, Out>, input: In, mode
   return result;
 }
 
+/** What to tell the member of a failed call: the server's own message of a refusal, else the fallback. */
+export function failureMessage(error: unknown, fallback: string): string {
+  const message = error instanceof ApiError && error.reason === 'refused' ? error.body?.message : undefined;
+  return message ? String(message) : fallback;
+}
+
 /** Reads for `Endpoint.read`: the common shapes of `data`. */
 export const reads = {
-  record: <T>(data: unknown): T | undefined =>
-    data && typeof data === 'object' && !Array.isArray(data) ? (data as T) : undefined,
+  record: <T>(data: unknown): T | undefined => (isRecord(data) ? (data as T) : undefined),
   list: <T>(data: unknown): T[] | undefined => (Array.isArray(data) ? (data as T[]) : undefined),
+  /** A non-empty text, such as a stored file name or an address. */
+  text: (data: unknown): string | undefined => (typeof data === 'string' && data !== '' ? data : undefined),
   /** Success needs no data: whatever came (even null) is fine. */
   anything: (data: unknown): unknown => data ?? null,
 } as const;

@@ -1,4 +1,5 @@
-import { reads, requestOptionsOf, send, type Endpoint } from './core';
+import { requestOptionsOf, send } from './core';
+import { bindPush as bindPushEndpoint } from './member';
 import type { ApiResponse } from '../models/api';
 import type { Id } from '../models/chat';
 
@@ -7,13 +8,6 @@ export interface PushBinding {
   clientId: string;
   memberId: Id;
 }
-
-/** Binds this device's registration to the member, so the server addresses pushes to it. */
-export const bindPushEndpoint: Endpoint<PushBinding, unknown> = {
-  path: '/member/bind-push',
-  encoding: 'json',
-  read: reads.anything,
-};
 
 /** Resolves with the reply whatever its code (the client's default toasts tell of a refusal). */
 export function bindPush(binding: PushBinding): Promise<ApiResponse> {

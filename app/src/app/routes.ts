@@ -5,31 +5,25 @@ export interface RouteSpec {
   path: string;
   /** Page title; the window falls back to "柯沃" when a page has none. */
   title?: string;
-  /** own: the page draws its own bar; system: the app draws a bar with the title and a back arrow. */
-  bar: 'own' | 'system';
-  /** The page itself scrolls (fixed pages hold scrolling areas of their own). */
-  scrolls: boolean;
   component: () => Promise<RouteComponent>;
 }
 
 export const DEFAULT_TITLE = '柯沃';
-export const APP_VERSION = '1.2.4';
-export const APP_BUILD = 109;
 export const HOME: TabRoute = '/pages/index/index';
 export const SIGN_IN = '/pages/login/login';
 
 // Pages load lazily so the first screen carries only the home tab.
 export const ROUTES: RouteSpec[] = [
-  { path: '/pages/index/index', title: '首页', bar: 'own', scrolls: true, component: () => import('../pages/index/index.vue') },
-  { path: '/pages/login/login', title: '登录', bar: 'system', scrolls: false, component: () => import('../pages/login/login.vue') },
-  { path: '/pages/index/detail/detail', title: '详情', bar: 'own', scrolls: false, component: () => import('../pages/index/detail/detail.vue') },
-  { path: '/pages/me/me', bar: 'own', scrolls: false, component: () => import('../pages/me/me.vue') },
-  { path: '/pages/create/create', title: '创建', bar: 'own', scrolls: true, component: () => import('../pages/create/create.vue') },
-  { path: '/pages/chat/chat', title: '消息', bar: 'own', scrolls: true, component: () => import('../pages/chat/chat.vue') },
-  { path: '/pages/chatWindow/index', title: '聊天窗口', bar: 'own', scrolls: true, component: () => import('../pages/chatWindow/index.vue') },
-  { path: '/pages/chatWindow/more', title: '更多', bar: 'own', scrolls: false, component: () => import('../pages/chatWindow/more.vue') },
-  { path: '/pages/login/fwtk', title: '服务条款', bar: 'system', scrolls: false, component: () => import('../pages/login/fwtk.vue') },
-  { path: '/pages/login/ysxy', title: '隐私协议', bar: 'system', scrolls: false, component: () => import('../pages/login/ysxy.vue') },
+  { path: '/pages/index/index', title: '首页', component: () => import('../pages/index/index.vue') },
+  { path: '/pages/login/login', title: '登录', component: () => import('../pages/login/login.vue') },
+  { path: '/pages/index/detail/detail', title: '详情', component: () => import('../pages/index/detail/detail.vue') },
+  { path: '/pages/me/me', component: () => import('../pages/me/me.vue') },
+  { path: '/pages/create/create', title: '创建', component: () => import('../pages/create/create.vue') },
+  { path: '/pages/chat/chat', title: '消息', component: () => import('../pages/chat/chat.vue') },
+  { path: '/pages/chatWindow/index', title: '聊天窗口', component: () => import('../pages/chatWindow/index.vue') },
+  { path: '/pages/chatWindow/more', title: '更多', component: () => import('../pages/chatWindow/more.vue') },
+  { path: '/pages/login/fwtk', title: '服务条款', component: () => import('../pages/login/fwtk.vue') },
+  { path: '/pages/login/ysxy', title: '隐私协议', component: () => import('../pages/login/ysxy.vue') },
 ];
 
 export interface TabSpec {
@@ -49,7 +43,3 @@ export const TABS: TabSpec[] = [
 ];
 
 export const isTabRoute = (path: string): path is TabRoute => TABS.some((tab) => tab.route === path);
-
-export function routeSpec(path: string): RouteSpec | undefined {
-  return ROUTES.find((route) => route.path === path);
-}

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { config } from '../config';
-import { request } from '../common/request';
+import { call } from '../api/core';
+import { tenantByDomain } from '../api/coreArea';
 import { isSignedIn } from '../common/session';
 import { TENANT_CODE } from '../common/storageKeys';
 import { installTabGuard } from './tabGuard';
@@ -19,16 +20,10 @@ export interface SessionHooks {
 /** Asks the server for this installation's tenant code while nobody is signed in. */
 export function setTenantCode(): void {
   if (isSignedIn()) return;
-  request({
-    url: '/core/tenant/queryByDomain',
-    method: 'GET',
-    header: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    data: { domain: config().apiBaseUrl },
-    success: (body: { code?: number; data?: { tenantCode?: string } }) => {
-      const code = body?.data?.tenantCode;
-      if (body?.code === 200 && typeof code === 'string' && code) platform().storage.set(TENANT_CODE, code);
-    },
-  });
+  call(tenantByDomain, { domain: config().apiBaseUrl }).then(
+    (code) => platform().storage.set(TENANT_CODE, code),
+    () => undefined,
+  );
 }
 
 const hasTenantCode = (): boolean => {

@@ -5,9 +5,6 @@ export const VIDEO_COVER_TABLE = 'videoCover';
 export const CREATE_VIDEO_COVER =
   'CREATE TABLE "videoCover" ("id" text NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY ("id"))';
 
-/** Platform path notation of a database file. */
-export const dbPath = (name: string): string => `_doc/${name}.db`;
-
 export function isOpen(name: string): boolean {
   return platform().sqlite.isOpen(name);
 }

@@ -2,7 +2,10 @@ import { platform, type PushEvent, type PushPort } from '../platform';
 import { bindPush, PUSH_STREAM_PATH } from '../api/push';
 import type { ApiResponse, UserInfo } from '../models/api';
 import type { Id } from '../models/chat';
-import { applyBaseUrlAndHeaders, request } from './request';
+import { applyBaseUrlAndHeaders } from './request';
+import { isRecord } from './guards';
+import { call } from '../api/core';
+import { unreadCount } from '../api/session';
 import { AUTH, USER_INFO } from './storageKeys';
 
 /** A tapped notification opens its conversation this long after the tap. */
@@ -72,9 +75,6 @@ export async function updatePushCid(): Promise<ApiResponse | undefined> {
   return bindPush({ clientId, memberId }).catch(() => undefined);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
 /** The chat window's address for a tapped notification: its character, and the message to store. */
 export function notificationWindowUrl(params: Record<string, unknown>): string {
   const data = { userId: params.fromUserId, windowType: 'SINGLE', isClick: true, content: params };
@@ -103,16 +103,9 @@ export function listenNotifications(): void {
 
 /** Sets the launcher badge to the server's count of unread messages; 0 clears it. */
 export function getNoMessage(): void {
-  request({
-    url: '/session/unReadNum',
-    method: 'POST',
-    header: { 'Menu-Code': 'session', 'Content-Type': 'application/x-www-form-urlencoded' },
-    success: (body: { code?: number; data?: unknown }) => {
-      if (body?.code !== 200) return;
-      const count = typeof body.data === 'string' && body.data.trim() !== '' ? Number(body.data) : body.data;
-      // A reply without a usable count leaves the badge as it was.
-      if (typeof count !== 'number' || !Number.isFinite(count) || count < 0) return;
-      void platform().system.setBadge(Math.floor(count));
-    },
-  });
+  // A reply without a usable count leaves the badge as it was.
+  call(unreadCount, undefined).then(
+    (count) => void platform().system.setBadge(count),
+    () => undefined,
+  );
 }

@@ -2,7 +2,9 @@ import { platform } from '../platform';
 import type { ApiResponse, LoginResult, UserInfo } from '../models/api';
 import { useAppStore } from '../store';
 import { ACCESS_TOKEN, AUTH, REFRESH_TOKEN, TOKEN_TYPE, USER_INFO } from './storageKeys';
-import { request } from './request';
+import { requestOptionsOf, send } from '../api/core';
+import { memberInfoEdit } from '../api/member';
+import { isRecord } from './guards';
 
 /** Stores a new session; used by sign-in and by the token refresh. */
 export function saveLogin(result: LoginResult): void {
@@ -14,9 +16,6 @@ export function saveLogin(result: LoginResult): void {
   storage.set(USER_INFO, result.user);
   useAppStore().setUserInfo(result.user);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Lists replace, records merge key by key, anything else replaces. */
 export function deepMerge<T extends Record<string, unknown>>(target: T, patch: Record<string, unknown>): T {
@@ -42,18 +41,12 @@ export function mergeStoredUserInfo(patch: Record<string, unknown>): void {
   void useAppStore().getUserInfo();
 }
 
-/** One member field per call; resolves with any reply, rejects when none came. */
+/**
+ * One member field per call; resolves with any reply, rejects when none came. For the profile pages.
+ * @public
+ */
 export function editMemberInfo(patch: Record<string, unknown>): Promise<ApiResponse> {
-  return new Promise((resolve, reject) => {
-    request({
-      url: '/member/info-edit',
-      method: 'POST',
-      header: { 'Content-Type': 'application/json', 'Menu-Code': 'info' },
-      data: { id: storedUserInfo()?.userId, ...patch },
-      success: (body: ApiResponse) => resolve(body),
-      fail: (failure) => reject(failure),
-    });
-  });
+  return send(requestOptionsOf(memberInfoEdit, { id: storedUserInfo()?.userId, ...patch }), { silentNoReply: true });
 }
 
 /** Only "auth" goes: tokens, member record and conversations stay for the next sign-in. */

@@ -17,11 +17,9 @@ import { handleImageUrl } from './request';
 import { getNewDate } from './utils';
 import { fetchRobotInfo } from './robotInfo';
 import { sendMsg } from './socketTask';
+import { isRecord } from './guards';
 
 type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const isId = (value: unknown): value is Id =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');

@@ -1,4 +1,5 @@
 // Shared utilities of the screens and the message routing, reachable from templates as `publicFc`.
 export { getNewDate, getKeyObjectStorage, debounce } from './utils';
-export { handleImageUrl, getFileUrl, getDictList } from './request';
+export { handleImageUrl, getFileUrl } from './request';
+export { getDictList } from '../api/coreArea';
 export { getPush, pushInMsg, pushOutMsg } from './messageRouting';

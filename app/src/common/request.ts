@@ -17,11 +17,9 @@ export interface RequestOptions {
   dataType?: string;
   responseType?: string;
   // Bodies are whatever the server sent; callers read the envelope fields they need.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  success?: (body: any) => void;
+  success?: (body: unknown) => void;
   fail?: (failure?: unknown) => void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  complete?: (body?: any) => void;
+  complete?: (body?: unknown) => void;
 }
 
 export interface UploadOptions {
@@ -40,10 +38,6 @@ let baseUrl = '';
 
 export function setBaseUrl(url: string): void {
   baseUrl = url.endsWith('/') ? url.slice(0, -1) : url;
-}
-
-export function getBaseUrl(): string {
-  return baseUrl;
 }
 
 const isFullAddress = (url: string): boolean => /^https?:\/\/\S+$/.test(url);
@@ -265,26 +259,4 @@ export async function getFileUrl(name: string): Promise<string> {
   const body = reply.data;
   if (isEnvelope(body) && body.code === 200 && typeof body.data === 'string') return body.data;
   throw new Error('获取文件地址失败');
-}
-
-export interface DictEntry {
-  code: string | number;
-  name: string;
-}
-
-/** Dictionary entries in the server's order; an unknown type gives an empty list. */
-export function getDictList(typeCode: string): Promise<DictEntry[]> {
-  return new Promise((resolve, reject) => {
-    request({
-      url: '/core/dict/getDictListByType',
-      method: 'GET',
-      data: { dictTypeCode: typeCode },
-      success: (body: ApiResponse<Array<{ code: string | number; name: string }>>) => {
-        if (isEnvelope(body) && body.code === 200 && Array.isArray(body.data)) {
-          resolve(body.data.map(({ code, name }) => ({ code, name })));
-        } else resolve([]);
-      },
-      fail: (failure) => reject(failure),
-    });
-  });
 }

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
+import { pad2 } from './guards';
 
-const pad2 = (n: number, pad: boolean): string => (pad && n < 10 ? `0${n}` : String(n));
+const field = (n: number, pad: boolean): string => (pad ? pad2(n) : String(n));
 
 /**
  * Local time, or `from`, as text. With pad, every field but the year gets two digits.
@@ -9,11 +10,11 @@ const pad2 = (n: number, pad: boolean): string => (pad && n < 10 ? `0${n}` : Str
 export function getNewDate(part: string, pad = false, from?: Date | number | string): string {
   const date = from === undefined ? new Date() : new Date(from);
   const y = String(date.getFullYear());
-  const m = pad2(date.getMonth() + 1, pad);
-  const d = pad2(date.getDate(), pad);
-  const h = pad2(date.getHours(), pad);
-  const mm = pad2(date.getMinutes(), pad);
-  const ss = pad2(date.getSeconds(), pad);
+  const m = field(date.getMonth() + 1, pad);
+  const d = field(date.getDate(), pad);
+  const h = field(date.getHours(), pad);
+  const mm = field(date.getMinutes(), pad);
+  const ss = field(date.getSeconds(), pad);
   switch (part) {
     case 'y': return y;
     case 'm': return m;

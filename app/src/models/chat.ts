@@ -114,38 +114,6 @@ export interface OutgoingMessage {
   userId: Id;
 }
 
-/** An inbound frame of the chat channel, after JSON parsing. */
-export interface InboundFrame {
-  /** "TEXT" or "IMAGE": a chat message; "NOTICE": a notice; anything else is ignored. */
-  type?: string;
-  /** JSON text of the message payload or of the notice payload. */
-  content?: string;
-  msgContent?: NoticeRecords;
-}
-
-/** The parsed `content` of a chat frame. */
-export interface MessagePayload {
-  isSys?: unknown;
-  isMemberFrom?: unknown;
-  isKefuFrom?: unknown;
-  fromUserId?: Id;
-  toUserId?: Id;
-  /** Lower case: "text", "image", "audio", "video". */
-  category?: string;
-  content?: string;
-  type?: number;
-}
-
-export interface NoticePayload {
-  isInput?: boolean;
-}
-
-export interface NoticeRecords {
-  topicReply?: { count?: number; [field: string]: unknown };
-  topicRed?: { portrait?: string; [field: string]: unknown };
-  friendApply?: { count?: number; [field: string]: unknown };
-}
-
 /** The frame of a member's text message, members in this order. */
 export interface OutboundFrame {
   isKefuFrom: false;

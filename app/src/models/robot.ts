@@ -23,8 +23,3 @@ export interface RobotInfo {
 export interface RobotMedia {
   img: string;
 }
-
-export interface RobotMediaPage {
-  total: number;
-  list: RobotMedia[];
-}

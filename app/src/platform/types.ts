@@ -123,7 +123,7 @@ export type TabInterceptor = (route: TabRoute) => boolean;
 export interface NavigationPort {
   /** Push a page; `url` is a route with an optional query string. */
   navigateTo(url: string): Promise<void>;
-  navigateBack(delta?: number): Promise<void>;
+  navigateBack(): Promise<void>;
   switchTab(route: TabRoute): Promise<void>;
   reLaunch(url: string): Promise<void>;
   setTabInterceptor(interceptor: TabInterceptor | null): void;

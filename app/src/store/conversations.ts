@@ -3,18 +3,16 @@ import type { ChatListRecord, ChatMessage, ChatThread, Id } from '../models/chat
 import { chatDataKey, chatListKey } from '../common/storageKeys';
 import { flatRecordCodec, threadRecordCodec } from './recordPieces';
 import { StoredRecord } from './storedRecord';
+import { isRecord } from '../common/guards';
 
 type ListValue = ChatListRecord[string];
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Conversations the app cannot append to are repaired; the original text is kept aside first. */
 function repairThreads(record: Record<string, unknown>): boolean {
   let changed = false;
   for (const member of Object.keys(record)) {
     const thread = record[member];
-    if (!isPlainRecord(thread)) {
+    if (!isRecord(thread)) {
       delete record[member];
       changed = true;
     } else if (!Array.isArray(thread.list)) {
@@ -28,7 +26,7 @@ function repairThreads(record: Record<string, unknown>): boolean {
 function repairList(record: Record<string, unknown>): boolean {
   let changed = false;
   for (const member of Object.keys(record)) {
-    if (!isPlainRecord(record[member])) {
+    if (!isRecord(record[member])) {
       delete record[member];
       changed = true;
     }

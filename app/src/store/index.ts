@@ -6,7 +6,9 @@ import type { RobotInfo } from '../models/robot';
 import type { ChatListEntry, ChatListRecord, ChatMessage, ChatThread, ChatThreadRecord, Id, WindowType } from '../models/chat';
 import { FRIEND_APPLY, TOPIC_RED, TOPIC_REPLY, USER_INFO } from '../common/storageKeys';
 import { getNewDate } from '../common/utils';
-import { handleImageUrl, request } from '../common/request';
+import { handleImageUrl } from '../common/request';
+import { call } from '../api/core';
+import { robotInfo } from '../api/robot';
 import { listOf, threadsOf } from './conversations';
 import { readStoredRecord } from './storedRecord';
 import { updatePushCid } from '../common/jpush';
@@ -21,21 +23,8 @@ export interface CreateChatResult {
 /** Creations under way, per member key and partner: overlapping ones share one lookup. */
 const creating = new Map<string, Promise<CreateChatResult>>();
 
-function lookupRobot(partner: string): Promise<RobotInfo> {
-  return new Promise((resolve, reject) => {
-    request({
-      url: '/robot/info',
-      method: 'GET',
-      data: { id: partner },
-      header: { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': 'home' },
-      // A completion handler of our own: no toasts, no token refresh; the caller decides.
-      complete: (body?: ApiResponse<RobotInfo>) => {
-        if (body?.code === 200 && body.data && typeof body.data === 'object') resolve(body.data);
-        else reject(new Error('character lookup failed'));
-      },
-    });
-  });
-}
+// Quiet: no toasts, no token refresh; the caller decides what a failed lookup means.
+const lookupRobot = (partner: string): Promise<RobotInfo> => call(robotInfo, partner, { quiet: true });
 
 const countOf = (notice: NoticeRecord): number => {
   const count = Number(notice?.count);
@@ -232,5 +221,3 @@ export const useAppStore = defineStore('app', {
     },
   },
 });
-
-export type AppStore = ReturnType<typeof useAppStore>;

@@ -1,4 +1,5 @@
 import type { TextPiece } from '../platform/types';
+import { isRecord } from '../common/guards';
 
 // The stored text of a record is exactly JSON.stringify(record); these codecs produce it as pieces
 // so that a change to one member re-serializes and rewrites only that member's pieces.
@@ -28,9 +29,6 @@ function elementText(value: unknown): string {
 /** Values that JSON.stringify leaves out of an object. */
 const omitted = (value: unknown): boolean =>
   value === undefined || typeof value === 'function' || typeof value === 'symbol';
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export interface RecordCodec<V> {
   /** Pieces of the record's JSON text; only members named by `changed` since the last call are re-serialized. */
@@ -121,7 +119,7 @@ interface ThreadPieces extends MemberPieces {
 export function threadRecordCodec<V>(): RecordCodec<V> {
   const build = (member: string, value: unknown, first: boolean, old: MemberPieces | undefined): ThreadPieces => {
     const head = memberHead(member, first);
-    if (!isPlainRecord(value) || !Array.isArray(value.list)) {
+    if (!isRecord(value) || !Array.isArray(value.list)) {
       return { value, first, pages: [], pieces: [{ id: `h:${member}`, text: head + JSON.stringify(value) }] };
     }
     const before: string[] = [];

@@ -1,12 +1,10 @@
 import { platform } from '../platform';
 import type { StoragePort, TextPiece } from '../platform/types';
 import type { RecordCodec } from './recordPieces';
+import { isRecord } from '../common/guards';
 
 /** Where unreadable stored text is kept before anything replaces it. */
 export const corruptKey = (key: string): string => `${key}.corrupt`;
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * Keeps a stored value that cannot be read aside, so that the next write (which would replace it
@@ -28,13 +26,13 @@ function parseRecord(raw: unknown): Record<string, unknown> | undefined {
   if (typeof raw === 'string') {
     try {
       const parsed: unknown = JSON.parse(raw);
-      return isPlainRecord(parsed) ? parsed : undefined;
+      return isRecord(parsed) ? parsed : undefined;
     } catch {
       return undefined;
     }
   }
   // A structured value, as older builds stored some: use a copy of it.
-  return isPlainRecord(raw) ? (JSON.parse(JSON.stringify(raw)) as Record<string, unknown>) : undefined;
+  return isRecord(raw) ? (JSON.parse(JSON.stringify(raw)) as Record<string, unknown>) : undefined;
 }
 
 /** A small stored record (a notice): read whole each time, unreadable text kept aside. */

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BASE, freshApp, settle } from '../harness';
 import { envelope, type TestingPlatform } from '../../src/platform/testing';
 import type { HttpCall } from '../../src/platform';
+import type { ApiResponse } from '../../src/models/api';
 import {
   applyBaseUrlAndHeaders,
-  getDictList,
   getFileUrl,
   handleImageUrl,
   request,
@@ -145,7 +145,7 @@ describe('token refresh', () => {
       return served === 1 ? envelope(407) : envelope(200, 'ok');
     };
     const seen: number[] = [];
-    request({ url: '/a', success: (body) => seen.push(body.code) });
+    request({ url: '/a', success: (body) => seen.push((body as ApiResponse).code) });
     await settle(20);
     expect(seen).toEqual([407, 200]);
     const refresh = t.calls.find(isRefresh)!;
@@ -168,7 +168,7 @@ describe('token refresh', () => {
       return call.header['jpower-auth'] === 'bearer A2' ? envelope(200, call.url) : envelope(407);
     };
     const done: string[] = [];
-    for (const path of ['/a', '/b', '/c']) request({ url: path, success: (b) => b.code === 200 && done.push(b.data) });
+    for (const path of ['/a', '/b', '/c']) request({ url: path, success: (b) => (b as ApiResponse<string>).code === 200 && done.push((b as ApiResponse<string>).data) });
     await settle(20);
     release();
     await settle(30);
@@ -223,12 +223,5 @@ describe('upload, file address and dictionary', () => {
     await expect(getFileUrl('ok.mp4')).resolves.toBe('https://cdn/ok.mp4');
     await expect(getFileUrl('no.mp4')).rejects.toThrow();
     expect(t.calls[0].header).toEqual({});
-  });
-
-  it('getDictList reduces entries, and an unknown type gives an empty list', async () => {
-    t.handle = (call) =>
-      call.url.includes('XBIE') ? envelope(200, [{ code: 'MAN', name: '男', sort: 1 }]) : envelope(500, null, '字典不存在');
-    await expect(getDictList('XBIE')).resolves.toEqual([{ code: 'MAN', name: '男' }]);
-    await expect(getDictList('NOPE')).resolves.toEqual([]);
   });
 });

@@ -123,13 +123,13 @@ describe('voice playback', () => {
 });
 
 describe('deleting', () => {
-  async function storedThread(texts: string[]) {
+  async function storedThread(texts: string[], idOf: (i: number) => ChatMessage['msgId'] | undefined = (i) => i + 1) {
     signIn(t);
     t.handle = () => envelope(200, robot(PARTNER));
     const store = useAppStore();
     await store.getUserInfo();
     for (const [i, text] of texts.entries()) {
-      await pushInMsg({ type: 1, msgContent: text, msgType: 'TEXT', windowType: 'SINGLE', time: '2026/03/15 09:00:00', fromInfo: {}, groupInfo: {}, userId: PARTNER, personId: 7, msgId: i + 1, disturb: false, top: false });
+      await pushInMsg({ type: 1, msgContent: text, msgType: 'TEXT', windowType: 'SINGLE', time: '2026/03/15 09:00:00', fromInfo: {}, groupInfo: {}, userId: PARTNER, personId: 7, msgId: idOf(i) as ChatMessage['msgId'], disturb: false, top: false });
     }
     return store;
   }
@@ -156,6 +156,16 @@ describe('deleting', () => {
     const gone = await deleteMessage(store as never, PARTNER, second, 1);
     expect(gone).toBe(false);
     expect(stored()[String(PARTNER)].list).toHaveLength(2);
+  });
+
+  it.each([
+    ['empty', () => ''],
+    ['missing', () => undefined],
+  ])('messages whose ids are %s are told apart by time and content, whatever their index', async (_case, idOf) => {
+    const store = await storedThread(['一', '二', '三'], idOf);
+    const copy = { ...store.messagesOf(PARTNER)[1] } as ChatMessage;
+    await expect(deleteMessage(store as never, PARTNER, copy, 0)).resolves.toBe(true);
+    expect(stored()[String(PARTNER)].list.map((m) => m.content)).toEqual(['一', '三']);
   });
 });
 

@@ -108,7 +108,7 @@ export function fixWavSizes(buf: Buffer): Buffer {
 /** What is worth speaking: no control characters, no emoji (espeak reads their names aloud), at most SPEECH_MAX_CHARS. */
 export function speakableText(text: string): string {
   const cleaned = text
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ' ')
+    .replace(/(?![\t\n])\p{Cc}/gu, ' ')
     .replace(/\p{Extended_Pictographic}|\p{Emoji_Modifier}|\u200d|\ufe0f/gu, '')
     .trim();
   return [...cleaned].slice(0, SPEECH_MAX_CHARS).join('');

@@ -3,7 +3,6 @@ import type { Db } from './index.js';
 import type { RobotInfo } from './robots.js';
 
 export type MsgType = 'text' | 'image' | 'audio' | 'video';
-export const MSG_TYPES: readonly MsgType[] = ['text', 'image', 'audio', 'video'];
 
 export interface SessionRow {
   id: number;

@@ -269,7 +269,7 @@ function portrait(c: Canvas, cx: number, top: number, s: number, p: Palette, gen
   // face
   const faceA = shade(p.skin, 0.08);
   const faceB = shade(p.skin, -0.05);
-  const facePaint = (x: number, y: number): RGB => mix(faceA, faceB, clamp01((x - X(90)) / S(90)));
+  const facePaint = (x: number): RGB => mix(faceA, faceB, clamp01((x - X(90)) / S(90)));
   c.shape(ellipse(headCx, headCy, S(45), S(54)), facePaint);
 
   // closed, smiling eyes and mouth

@@ -1,6 +1,9 @@
 import { markRaw, nextTick, reactive } from 'vue';
 import { platform } from '../../platform';
-import { request } from '../../common/request';
+import { ApiError, call, failureMessage } from '../../api/core';
+import { ttsLimit } from '../../api/member';
+import { fileAddress } from '../../api/resource';
+import { hasId, sameId } from '../../common/guards';
 import type { ChatMessage, Id } from '../../models/chat';
 import type { RobotInfo } from '../../models/robot';
 import type { UserInfo } from '../../models/api';
@@ -31,10 +34,13 @@ export const TTS_BUSY_TITLE = '生成中...';
 
 /** A stable key for a message's remembered state: ids survive the index shifts a deletion causes. */
 export function itemStateKey(item: ChatMessage, itemKey: number): string {
-  return item?.msgId !== undefined && item.msgId !== null && item.msgId !== '' ? `id:${String(item.msgId)}` : `at:${itemKey}`;
+  return hasId(item?.msgId) ? `id:${String(item.msgId)}` : `at:${itemKey}`;
 }
 
-const sameId = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && String(a) === String(b);
+/** The same object, or a copy of it: same id (or both without one), time and content. */
+const sameMessage = (a: ChatMessage, b: ChatMessage): boolean =>
+  a === b ||
+  ((sameId(a.msgId, b.msgId) || (!hasId(a.msgId) && !hasId(b.msgId))) && a.time === b.time && a.content === b.content);
 
 /**
  * Removes one message from the partner's stored thread. The index the window gave is trusted only
@@ -48,8 +54,8 @@ export async function deleteMessage(store: DeleteStore, partner: Id, item: ChatM
   if (!Array.isArray(list)) return false;
   let index = itemKey;
   const atIndex = list[index];
-  if (!atIndex || (atIndex !== item && !(sameId(atIndex.msgId, item.msgId) && atIndex.time === item.time))) {
-    index = list.findIndex((m) => m === item || (sameId(m.msgId, item.msgId) && m.time === item.time && m.content === item.content));
+  if (!atIndex || !sameMessage(atIndex, item)) {
+    index = list.findIndex((m) => sameMessage(m, item));
     if (index < 0) return false;
   }
   const entry = store.chatlist[String(partner)];
@@ -114,36 +120,24 @@ export function createChatItem(props: () => ChatItemProps, state: () => ItemStat
     s.ttsStatus = true;
     const { ui } = platform();
     ui.showLoading(TTS_BUSY_TITLE);
-    request({
-      url: '/member/limit/tts',
-      method: 'GET',
-      header: { 'Content-Type': 'application/json', 'Menu-Code': 'session' },
-      data: { robotId: props().talkTo?.userId, text },
-      success: (body: { code?: number; data?: unknown; message?: string }) => {
-        if (body?.code === 200 && typeof body.data === 'string' && body.data !== '') {
-          fetchAddress(body.data);
-          return;
+    // Quiet: the failure is told here, in the item's own words.
+    call(ttsLimit, { robotId: props().talkTo?.userId, text }, { quiet: true })
+      .then(fetchAddress, (error: unknown) => {
+        // No reply has been told already; a refusal shows the server's message.
+        if (error instanceof ApiError && error.reason !== 'no-reply') {
+          ui.toast({ title: failureMessage(error, '语音生成失败'), icon: 'none' });
+          ui.hideLoading();
         }
-        const message = body?.code === 200 ? '语音生成失败' : body?.message;
-        ui.toast({ title: String(message || '语音生成失败'), icon: 'none' });
-        ui.hideLoading();
-      },
-      complete: () => {
+      })
+      .finally(() => {
         s.ttsStatus = false;
-      },
-    });
+      });
   }
 
   function fetchAddress(name: string): void {
-    request({
-      url: `/resource/file/url/${encodeURIComponent(name)}`,
-      method: 'GET',
-      header: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      success: (body: { code?: number; data?: unknown }) => {
-        if (body?.code === 200 && typeof body.data === 'string' && body.data !== '') playVOICE(body.data);
-      },
-      complete: () => platform().ui.hideLoading(),
-    });
+    call(fileAddress, name, { quiet: true })
+      .then(playVOICE, () => undefined)
+      .finally(() => platform().ui.hideLoading());
   }
 
   function previewImage(message: ChatMessage): void {
@@ -209,5 +203,3 @@ export function createChatItem(props: () => ChatItemProps, state: () => ItemStat
 
   return { video, playVOICE, playTts, previewImage, videoAddress, openVideo, closeVideo, watchFullscreen, toggleTranscript, copyText, returnParse, timeDetia };
 }
-
-export type ChatItem = ReturnType<typeof createChatItem>;

@@ -1,7 +1,6 @@
 import type { ImageContent, VideoContent, VoiceContent } from '../../models/chat';
+import { isRecord } from '../../common/guards';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The record inside a media message's content; text that is no JSON record reads as an empty one. */
 export function returnParse(text: unknown): Record<string, unknown> {

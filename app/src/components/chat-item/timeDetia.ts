@@ -1,4 +1,5 @@
-import { hourMinute, pad2, parseTimeText } from '../chat/timeText';
+import { pad2 } from '../../common/guards';
+import { hourMinute, parseTimeText } from '../chat/timeText';
 
 /**
  * Time line under a message: HH:mm today, "昨天 HH:mm" for the day before within the same month,

@@ -2,6 +2,7 @@
 // wrote for history ("yyyy-mm-dd hh:mm:ss", ISO text or epoch milliseconds). `new Date(text)`
 // reads the dash form as UTC in some engines and refuses the slash form in others, so the common
 // forms are read by hand, as local time.
+import { pad2 } from '../../common/guards';
 
 const LOCAL_FORM = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
 
@@ -26,6 +27,5 @@ export function parseTimeText(time: unknown): Date | null {
   return Number.isNaN(parsed.getTime()) ? null : parsed;
 }
 
-export const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
 export const hourMinute = (date: Date): string => `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import { platform } from '../../platform';
-import { request } from '../../common/request';
+import { call } from '../../api/core';
+import { sessionList, sessionTopping } from '../../api/session';
 import { debounce } from '../../common/utils';
 import { isSignedIn } from '../../common/session';
 import type { RobotInfo } from '../../models/robot';
 import { formatChatTime } from './chatTime';
 
-const HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': 'session' };
 export const LIST_DELAY_MS = 500;
 export const OPEN_DEBOUNCE_MS = 1000;
 
@@ -66,31 +66,19 @@ export function createChatPage() {
   let listTimer: ReturnType<typeof setTimeout> | null = null;
 
   function getChatList(): void {
-    request({
-      url: '/session/list',
-      method: 'GET',
-      header: { ...HEADERS },
-      data: { pageSize: null, pageNum: null },
-      success: (body: { code?: number; data?: unknown }) => {
-        if (body?.code !== 200 || !Array.isArray(body.data)) return;
-        const { top, other } = splitByTop(body.data as ChatSession[]);
+    // The rows stay on failure; the default completion handling already says what went wrong.
+    call(sessionList, { pageSize: null, pageNum: null }, { silentNoReply: true }).then(
+      (sessions) => {
+        const { top, other } = splitByTop(sessions as ChatSession[]);
         state.topChatList = top;
         state.chatList = other;
       },
-      // The rows stay; the default completion handling already says what went wrong.
-      fail: () => {},
-    });
+      () => undefined,
+    );
   }
 
   function cancelTop(id: ChatSession['id']): void {
-    request({
-      url: `/session/topping/${encodeURIComponent(String(id))}/false`,
-      method: 'POST',
-      header: { ...HEADERS },
-      success: (body: { code?: number }) => {
-        if (body?.code === 200) getChatList();
-      },
-    });
+    call(sessionTopping, { id, flag: false }).then(getChatList, () => undefined);
   }
 
   const openChat = debounce((robotId: ChatSession['robotId'], id: ChatSession['id']) => {
@@ -175,5 +163,3 @@ export function createChatPage() {
     rowPreview,
   };
 }
-
-export type ChatPage = ReturnType<typeof createChatPage>;

@@ -1,4 +1,5 @@
-import { hourMinute, pad2, parseTimeText } from '../../components/chat/timeText';
+import { pad2 } from '../../common/guards';
+import { hourMinute, parseTimeText } from '../../components/chat/timeText';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 

@@ -1,6 +1,9 @@
 import { computed, nextTick, reactive, watch } from 'vue';
 import { platform } from '../../platform';
-import { request } from '../../common/request';
+import { ApiError, call } from '../../api/core';
+import { robotRead } from '../../api/robot';
+import { sessionDetail, sessionHistory } from '../../api/session';
+import { hasId, isRecord, sameId } from '../../common/guards';
 import { isSignedIn } from '../../common/session';
 import { storedUserInfo } from '../../common/login';
 import { fetchRobotInfo } from '../../common/robotInfo';
@@ -15,7 +18,6 @@ import { bottomOffset, emojiLift, keyboardLift, type Lift } from './heights';
 export const TYPING_TITLE = '对方正在输入...';
 export const SEND_FAILED = '发送失败，请重试';
 export const FIRST_SCROLL_MS = 200;
-const SESSION = 'session';
 
 /** The open request, decoded from the page's `data` query. */
 export interface TalkTo {
@@ -60,8 +62,11 @@ export interface ChatWindowState {
   showLogin: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
+/** A lookup the window can do without: a refusal is simply no answer; no reply is also logged. */
+const warnedNull = (what: string) => (error: unknown): null => {
+  if (error instanceof ApiError && error.reason === 'no-reply') console.warn(what);
+  return null;
+};
 
 /**
  * Reads the `data` query. The router hands the query already URL-decoded; text that is still
@@ -85,9 +90,6 @@ export function decodeTalkTo(data: unknown): TalkTo {
   }
   return {};
 }
-
-const sameId = (a: unknown, b: unknown): boolean =>
-  a !== undefined && a !== null && a !== '' && String(a) === String(b);
 
 /** One history record as routing stores it: the member's own records go right, the character's left. */
 export function historyMessage(record: HistoryRecord, memberId: Id | undefined): IncomingMessage {
@@ -198,25 +200,7 @@ export function createChatWindow() {
 
   /** `quiet`: a lookup of the window's own accord shows no toasts. */
   function conversationLookup(memberId: Id | undefined, openSignIn: boolean, quiet = false): Promise<Record<string, unknown> | null> {
-    return new Promise((resolve) => {
-      request(
-        {
-          ...(quiet ? { complete: () => {} } : {}),
-          url: '/session/detail',
-          method: 'GET',
-          header: { 'Content-Type': 'application/json', 'Menu-Code': SESSION },
-          data: { memberId, robotId: partner() },
-          success: (body: { code?: number; data?: unknown }) => {
-            resolve(body?.code === 200 && isRecord(body.data) ? body.data : null);
-          },
-          fail: (failure) => {
-            console.warn('conversation lookup failed', failure);
-            resolve(null);
-          },
-        },
-        openSignIn,
-      );
-    });
+    return call(sessionDetail, { memberId, robotId: partner() }, { quiet, openSignIn, silentNoReply: true }).catch(warnedNull('conversation lookup failed'));
   }
 
   /** The server's history, asked once, and only for a conversation the device holds nothing of. */
@@ -225,20 +209,10 @@ export function createChatWindow() {
     historyAsked = true;
     const memberId = store.userInfo.userId;
     const record = await conversationLookup(memberId, false);
-    if (!record || record.id === undefined || record.id === null || record.id === '') return;
-    const history = await new Promise<unknown>((resolve) => {
-      request({
-        url: '/session/chat-list',
-        method: 'GET',
-        header: { 'Content-Type': 'application/json', 'Menu-Code': SESSION },
-        data: { sessionId: record.id, startDate: Date.now() },
-        success: (body: { code?: number; data?: unknown }) => resolve(body?.code === 200 ? body.data : null),
-        fail: (failure) => {
-          console.warn('history request failed', failure);
-          resolve(null);
-        },
-      });
-    });
+    if (!record || !hasId(record.id)) return;
+    const history = await call(sessionHistory, { sessionId: record.id, startDate: Date.now() }, { silentNoReply: true }).catch(
+      warnedNull('history request failed'),
+    );
     if (!Array.isArray(history) || history.length === 0) return;
     // One after the other, so the thread keeps the server's order.
     for (const entry of history) {
@@ -251,13 +225,10 @@ export function createChatWindow() {
   /** `then`: run once the server has marked the conversation read. */
   function messageRead(id: Id | '' | undefined, quiet = false, then?: () => void): void {
     if (id === undefined || id === '') return;
-    request({
-      url: `/robot/read/${encodeURIComponent(String(id))}`,
-      method: 'POST',
-      header: { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': SESSION },
-      ...(then ? { success: (body: { code?: number }) => body?.code === 200 && then() } : {}),
-      ...(quiet ? { complete: () => {} } : {}),
-    });
+    call(robotRead, id, { quiet }).then(
+      () => then?.(),
+      () => undefined,
+    );
   }
 
   /** Opening: once per page instance, with the page's `data` query. */
@@ -463,5 +434,3 @@ export function createChatWindow() {
     onhandlelinechange,
   };
 }
-
-export type ChatWindow = ReturnType<typeof createChatWindow>;

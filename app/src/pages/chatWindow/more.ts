@@ -1,11 +1,13 @@
 import { reactive } from 'vue';
 import { platform } from '../../platform';
-import { request } from '../../common/request';
+import { call } from '../../api/core';
+import { robotInfo, robotMedia } from '../../api/robot';
+import { sessionDetail, sessionTopping } from '../../api/session';
+import { hasId } from '../../common/guards';
 import { isSignedIn } from '../../common/session';
 import { storedUserInfo } from '../../common/login';
-import type { RobotInfo, RobotMedia } from '../../models/robot';
+import type { RobotInfo } from '../../models/robot';
 
-const FORM = 'application/x-www-form-urlencoded';
 export const NO_RECORD_TOAST = '还没有聊天记录，暂时无法置顶';
 
 type Lookup = 'found' | 'none' | 'failed';
@@ -22,9 +24,6 @@ export interface MorePageState {
 /** The server's pin flag: true, or any non-zero number. */
 export const topFlag = (value: unknown): boolean => value === true || (typeof value === 'number' && value !== 0);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
 /** The conversation details page of one character: who it is, the pin switch, its photos. */
 export function createMorePage(id: unknown) {
   const state = reactive<MorePageState>({
@@ -38,57 +37,41 @@ export function createMorePage(id: unknown) {
   let lookup: Promise<Lookup> | null = null;
 
   function getRobotDetail(): void {
-    request({
-      url: `/robot/info?id=${encodeURIComponent(String(state.robotId))}`,
-      method: 'GET',
-      header: { 'Content-Type': FORM, 'Menu-Code': 'home' },
-      success: (body: { code?: number; data?: unknown }) => {
-        if (body?.code === 200 && isRecord(body.data)) state.robotInfo = body.data as RobotInfo;
+    call(robotInfo, state.robotId).then(
+      (info) => {
+        state.robotInfo = info;
       },
-    });
+      () => undefined,
+    );
   }
 
   /** Resolves what the server said about the conversation; one lookup at a time. */
   function getSessionDetail(): Promise<Lookup> {
     if (lookup) return lookup;
-    lookup = new Promise<Lookup>((resolve) => {
-      request({
-        url: '/session/detail',
-        method: 'GET',
-        header: { 'Content-Type': 'application/json', 'Menu-Code': 'session' },
-        data: { memberId: storedUserInfo()?.userId, robotId: state.robotId },
-        success: (body: { code?: number; data?: unknown }) => {
-          if (body?.code !== 200) return resolve('failed');
-          const record = isRecord(body.data) ? body.data : null;
-          if (record && record.id !== undefined && record.id !== null && record.id !== '') {
+    lookup = call(sessionDetail, { memberId: storedUserInfo()?.userId, robotId: state.robotId }, { silentNoReply: true })
+      .then(
+        (record): Lookup => {
+          if (record && hasId(record.id)) {
             state.sessionId = record.id as number | string;
             state.isTop = topFlag(record.isTop);
           }
-          resolve(state.sessionId !== '' ? 'found' : 'none');
+          return state.sessionId !== '' ? 'found' : 'none';
         },
-        fail: () => resolve('failed'),
+        (): Lookup => 'failed',
+      )
+      .finally(() => {
+        lookup = null;
       });
-    }).finally(() => {
-      lookup = null;
-    });
     return lookup;
   }
 
   function getMorePhotos(): void {
-    request({
-      url: '/robot/list-img',
-      method: 'GET',
-      header: { 'Content-Type': FORM, 'Menu-Code': 'home' },
-      data: { robotId: state.robotId, category: 'moreImg' },
-      success: (body: { code?: number; data?: { total?: number; list?: RobotMedia[] } }) => {
-        const page = body?.code === 200 ? body.data : undefined;
-        if (!page || !(Number(page.total) > 0) || !Array.isArray(page.list)) return;
-        state.imageList = page.list
-          .slice(0, 4)
-          .map((media) => media?.img)
-          .filter((img): img is string => typeof img === 'string' && img !== '');
+    call(robotMedia, { robotId: state.robotId, category: 'moreImg' }).then(
+      (entries) => {
+        state.imageList = entries.slice(0, 4).map((media) => media.img);
       },
-    });
+      () => undefined,
+    );
   }
 
   function onMounted(): void {
@@ -98,11 +81,7 @@ export function createMorePage(id: unknown) {
   }
 
   function postTop(flag: boolean): void {
-    request({
-      url: `/session/topping/${encodeURIComponent(String(state.sessionId))}/${flag ? 'true' : 'false'}`,
-      method: 'POST',
-      header: { 'Content-Type': FORM, 'Menu-Code': 'session' },
-    });
+    call(sessionTopping, { id: state.sessionId, flag }).catch(() => undefined);
   }
 
   /**
@@ -136,5 +115,3 @@ export function createMorePage(id: unknown) {
 
   return { state, onMounted, getRobotDetail, getSessionDetail, getMorePhotos, bindIsTopChange, goDetail };
 }
-
-export type MorePage = ReturnType<typeof createMorePage>;

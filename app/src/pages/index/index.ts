@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import { platform } from '../../platform';
-import { getDictList, handleImageUrl, request, type DictEntry } from '../../common/request';
-import type { ApiResponse } from '../../models/api';
+import { handleImageUrl } from '../../common/request';
+import { call } from '../../api/core';
+import { getDictList, type DictEntry } from '../../api/coreArea';
+import { robotList } from '../../api/robot';
 import type { RobotInfo } from '../../models/robot';
 import { createNetworkPoll } from './networkPoll';
 import { CONSENT_LINKS, createPrivacyConsent, type ConsentLink } from './privacyConsent';
@@ -10,7 +12,6 @@ export const PAGE_SIZE = 10;
 export const ALL_CATEGORY: DictEntry = { code: '0', name: '全部' };
 export const SEX_WOMEN_ICON = '/static/image/sex_women.png';
 export const SEX_MAN_ICON = '/static/image/sex_man.png';
-const HEADER = { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': 'home' };
 
 /** What the page needs of its pull-to-refresh list body. */
 export interface ListHandle {
@@ -29,8 +30,6 @@ export interface HomeState {
   /** A list request has finished at least once: from then on an empty grid is really empty. */
   listSettled: boolean;
 }
-
-const isRecord = (value: unknown): value is RobotInfo => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Any gender but "FEMALE" shows the male icon on a tile. */
 export const tileSexIcon = (sex: string | undefined): string => (sex === 'FEMALE' ? SEX_WOMEN_ICON : SEX_MAN_ICON);
@@ -71,13 +70,10 @@ export function createHomePage() {
     );
   }
 
-  function applyReply(body: ApiResponse<{ list?: unknown }> | undefined, sentPage: number, sentCategory: number): void {
-    if (body?.code !== 200) return;
+  function applyReply(items: RobotInfo[], sentPage: number, sentCategory: number): void {
     // Replies can overtake each other: one sent for another tab, or for a page the list has
     // already moved past, would mix genders or repeat tiles.
     if (sentPage !== state.pageNum || sentCategory !== state.currentCategory) return;
-    const items = Array.isArray(body.data?.list) ? body.data.list.filter(isRecord) : null;
-    if (!items) return;
     if (items.length === 0) {
       if (state.pageNum === 1) state.robotList = [];
       return;
@@ -93,21 +89,14 @@ export function createHomePage() {
     const sentCategory = state.currentCategory;
     if (sentCategory !== 0) data.sex = state.robotCateList[sentCategory]?.code;
     const sentPage = state.pageNum;
-    return new Promise((resolve) => {
-      request({
-        url: '/robot/list',
-        method: 'GET',
-        header: { ...HEADER },
-        data,
-        success: (body) => applyReply(body, sentPage, sentCategory),
-        fail: () => undefined,
-        // Taking over completion keeps failures silent: the tiles already shown are the answer.
-        complete: () => {
-          state.listSettled = true;
-          resolve();
-        },
-      });
-      list?.resetUpScroll();
+    // Quiet and silent: the tiles already shown are the answer to a failure.
+    const reply = call(robotList, data, { quiet: true, silentNoReply: true }).then(
+      (items) => applyReply(items, sentPage, sentCategory),
+      () => undefined,
+    );
+    list?.resetUpScroll();
+    return reply.then(() => {
+      state.listSettled = true;
     });
   }
 

@@ -1,15 +1,15 @@
 import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { config } from '../../config';
-import { request } from '../../common/request';
+import { call } from '../../api/core';
+import { phoneLogin, sendCaptcha } from '../../api/auth';
 import { formCheck, isPhoneNumber, type CheckRules } from '../../common/formCheck';
 import { saveLogin } from '../../common/login';
 import { afterSignIn } from '../../common/signInFlow';
-import type { ApiResponse, LoginResult } from '../../models/api';
+import type { LoginResult } from '../../models/api';
 import { HOME } from '../../app/routes';
 
 export const COUNTDOWN_SECONDS = 60;
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
 export const LOGIN_RULES: CheckRules = {
   phone: [
@@ -67,14 +67,10 @@ export function createLoginPage(isGoHome: string | undefined) {
       return;
     }
     startCountdown();
-    request({
-      url: `/auth/captcha/${phone}`,
-      method: 'POST',
-      header: { ...FORM },
-      success: (body: ApiResponse) => {
-        if (body?.code === 200) platform().ui.toast({ title: '验证码已发送至你的手机', icon: 'none' });
-      },
-    });
+    call(sendCaptcha, phone).then(
+      () => platform().ui.toast({ title: '验证码已发送至你的手机', icon: 'none' }),
+      () => undefined,
+    );
   }
 
   function finishSignIn(result: LoginResult): void {
@@ -94,21 +90,9 @@ export function createLoginPage(isGoHome: string | undefined) {
       return;
     }
     platform().ui.showLoading();
-    request({
-      url: '/auth/login',
-      method: 'POST',
-      header: { ...FORM },
-      data: {
-        grantType: 'phone',
-        tenantCode: config().defaultTenantCode,
-        phone: form.phone,
-        phoneCode: form.code,
-      },
-      success: (body: ApiResponse<LoginResult>) => {
-        if (body?.code === 200 && body.data) finishSignIn(body.data);
-      },
-      fail: () => platform().ui.hideLoading(),
-    });
+    const data = { grantType: 'phone' as const, tenantCode: config().defaultTenantCode, phone: form.phone, phoneCode: form.code };
+    // No reply: the completion handling says so and hides the busy indicator.
+    call(phoneLogin, data, { silentNoReply: true }).then(finishSignIn, () => undefined);
   }
 
   const toggleAgree = (): void => {

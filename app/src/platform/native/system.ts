@@ -5,15 +5,14 @@ import { Badge } from '@capawesome/capacitor-badge';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { NetworkType, SystemPort } from '../types';
 import { webSystem } from '../web/system';
-
-export const FALLBACK_VERSION = '1.2.4';
+import { APP_VERSION } from '../appVersion';
 
 /** The installed build's version, read once before launch so that `info()` can stay synchronous. */
 export async function readAppVersion(): Promise<string> {
   try {
-    return (await App.getInfo()).version || FALLBACK_VERSION;
+    return (await App.getInfo()).version || APP_VERSION;
   } catch {
-    return FALLBACK_VERSION;
+    return APP_VERSION;
   }
 }
 

@@ -1,6 +1,5 @@
 import type { NetworkType, SystemInfo, SystemPort } from '../types';
-
-const APP_VERSION = '1.2.4';
+import { APP_VERSION } from '../appVersion';
 
 function currentNetwork(): NetworkType {
   if (!navigator.onLine) return 'none';

@@ -25,7 +25,7 @@ export function parseMemberPatch(ctx: AppContext, memberId: number, body: Record
     const v = body.nickName;
     if (typeof v !== 'string' || v.trim() === '') throw badRequest('昵称不能为空');
     if (length(v.trim()) > NICKNAME_MAX) throw badRequest(`昵称最多${NICKNAME_MAX}个字`);
-    if (/[\u0000-\u001f\u007f]/.test(v)) throw badRequest('昵称含有不支持的字符');
+    if (/\p{Cc}/u.test(v)) throw badRequest('昵称含有不支持的字符');
     patch.nickName = v.trim();
   }
   if ('avatar' in body) {

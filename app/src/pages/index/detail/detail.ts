@@ -2,20 +2,20 @@ import { reactive } from 'vue';
 import { platform } from '../../../platform';
 import { config } from '../../../config';
 import { debounce } from '../../../common/utils';
-import { getDictList, getFileUrl, handleImageUrl, request } from '../../../common/request';
+import { getFileUrl, handleImageUrl } from '../../../common/request';
+import { call } from '../../../api/core';
+import { getDictList } from '../../../api/coreArea';
+import { robotMedia, type MediaCategory } from '../../../api/robot';
 import { fetchRobotInfo } from '../../../common/robotInfo';
-import type { ApiResponse } from '../../../models/api';
-import type { RobotInfo, RobotMedia, RobotMediaPage } from '../../../models/robot';
+import type { RobotInfo, RobotMedia } from '../../../models/robot';
 import type { ShareData } from '../../../models/share';
 import { dealColumns } from './photoColumns';
 import { traitNames } from './profileFacts';
 import { createFullscreenPlayer } from './fullscreenPlayer';
 
-const HEADER = { 'Content-Type': 'application/x-www-form-urlencoded', 'Menu-Code': 'home' };
 export const CHAT_WINDOW = '/pages/chatWindow/index';
 export const PHOTO_NOTICE = '我可以在聊天中向您发送更多自定义自拍照';
 
-export type MediaCategory = 'homeImg' | 'moreImg' | 'moreVideo';
 
 export interface DetailState {
   id: number | string;
@@ -46,12 +46,6 @@ export function chatWindowUrl(id: number | string): string {
   return `${CHAT_WINDOW}?data=${encodeURIComponent(JSON.stringify({ userId: id, windowType: 'SINGLE' }))}`;
 }
 
-const mediaEntries = (body: ApiResponse<RobotMediaPage> | undefined): RobotMedia[] | null => {
-  if (body?.code !== 200 || !body.data || !(body.data.total > 0) || !Array.isArray(body.data.list)) return null;
-  // Entries without a file name cannot be drawn; the rest still can.
-  return body.data.list.filter((entry): entry is RobotMedia => !!entry && typeof entry.img === 'string' && entry.img !== '');
-};
-
 /** The character detail page's state and operations; `rawId` is the route's `id` query. */
 export function createDetailPage(rawId: unknown) {
   const state = reactive<DetailState>({
@@ -81,16 +75,12 @@ export function createDetailPage(rawId: unknown) {
   let chat: () => void = () => undefined;
 
   function listImg(category: MediaCategory, onEntries: (entries: RobotMedia[]) => void): void {
-    request({
-      url: '/robot/list-img',
-      method: 'GET',
-      header: { ...HEADER },
-      data: { robotId: state.id, category },
-      success: (body: ApiResponse<RobotMediaPage>) => {
-        const entries = mediaEntries(body);
-        if (entries && !disposed) onEntries(entries);
+    call(robotMedia, { robotId: state.id, category }).then(
+      (entries) => {
+        if (!disposed) onEntries(entries);
       },
-    });
+      () => undefined,
+    );
   }
 
   function onProfile(info: RobotInfo): void {

@@ -1,4 +1,4 @@
-import type { DictEntry } from '../../../common/request';
+import type { DictEntry } from '../../../api/coreArea';
 import type { RobotInfo } from '../../../models/robot';
 
 export const SEX_MAN_ICON = '/static/image/sex_man.png';

@@ -1,0 +1,27 @@
+import type { Endpoint } from './core';
+import { reads } from './core';
+import type { Id } from '../models/chat';
+
+/** One field of the member record; the server answers with the envelope only. */
+export const memberInfoEdit: Endpoint<Record<string, unknown>, unknown> = {
+  path: '/member/info-edit',
+  encoding: 'json',
+  menuCode: 'info',
+  read: reads.anything,
+};
+
+/** Binds this device's push registration to the member. */
+export const bindPush: Endpoint<{ clientId: string; memberId: Id }, unknown> = {
+  path: '/member/bind-push',
+  encoding: 'json',
+  read: reads.anything,
+};
+
+/** Reads a character's text aloud within the member's daily allowance: the stored file name of the audio. */
+export const ttsLimit: Endpoint<{ robotId: Id | undefined; text: string }, string> = {
+  path: '/member/limit/tts',
+  encoding: 'json',
+  method: 'GET',
+  menuCode: 'session',
+  read: reads.text,
+};

@@ -1,0 +1,50 @@
+import type { Endpoint } from './core';
+import { reads } from './core';
+import { isRecord } from '../common/guards';
+import type { Id } from '../models/chat';
+
+/** The server's conversations of the member, pinned ones among them. */
+export const sessionList: Endpoint<{ pageSize: number | null; pageNum: number | null }, unknown[]> = {
+  path: '/session/list',
+  encoding: 'query',
+  menuCode: 'session',
+  read: reads.list<unknown>,
+};
+
+/** Pins a conversation or takes its pin away. */
+export const sessionTopping: Endpoint<{ id: Id; flag: boolean }, unknown> = {
+  path: ({ id, flag }) => `/session/topping/${encodeURIComponent(String(id))}/${flag ? 'true' : 'false'}`,
+  encoding: 'form',
+  menuCode: 'session',
+  read: reads.anything,
+};
+
+/** The server's record of the member's conversation with one character; null when there is none yet. */
+export const sessionDetail: Endpoint<{ memberId: Id | undefined; robotId: Id | undefined }, Record<string, unknown> | null> = {
+  path: '/session/detail',
+  encoding: 'json',
+  method: 'GET',
+  menuCode: 'session',
+  read: (data) => (isRecord(data) ? data : null),
+};
+
+/** A conversation's history on the server, oldest first. */
+export const sessionHistory: Endpoint<{ sessionId: unknown; startDate: number }, unknown> = {
+  path: '/session/chat-list',
+  encoding: 'json',
+  method: 'GET',
+  menuCode: 'session',
+  read: reads.anything,
+};
+
+/** The member's count of unread messages; sent as a number or its text. */
+export const unreadCount: Endpoint<void, number> = {
+  path: '/session/unReadNum',
+  encoding: 'form',
+  menuCode: 'session',
+  data: () => undefined,
+  read: (data) => {
+    const count = typeof data === 'string' && data.trim() !== '' ? Number(data) : data;
+    return typeof count === 'number' && Number.isFinite(count) && count >= 0 ? Math.floor(count) : undefined;
+  },
+};

@@ -1,0 +1,59 @@
+// Correctness and accessibility only: formatting is left to the editor, so no layout rules here.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import vueA11y from 'eslint-plugin-vuejs-accessibility';
+import globals from 'globals';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/android/**',
+      'app/ios/**',
+      'app/public/**',
+      'e2e/output/**',
+      'bench/output/**',
+      'data/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/essential'],
+  ...vueA11y.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    files: ['app/src/**', 'bench/*/main.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**', 'app/tests/**', 'app/*.ts', '*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    // TypeScript checks names itself, and knows the DOM and Ionic element types this rule does not.
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['bench/**'],
+    // The benchmarks poke at the parsed JSON of both contestants alike.
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    rules: {
+      // Pages and components keep the names of their routes and tags ("index", "detail", "me").
+      'vue/multi-word-component-names': 'off',
+      // Ionic's web components take the platform's own slot attribute, not Vue's deprecated one.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+      // Character videos come without caption files; there is no text to offer as a track.
+      'vuejs-accessibility/media-has-caption': 'off',
+      // Leading underscores mark parameters a signature needs but the body does not.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+);
