@@ -1,4 +1,4 @@
-import { request, tellNoReply, type RequestOptions } from '../common/request';
+import { isSessionEnded, request, tellNoReply, type RequestOptions } from '../common/request';
 import type { ApiResponse } from '../models/api';
 
 /** The app area a call belongs to, sent as "Menu-Code". */
@@ -79,7 +79,13 @@ export function send<T = unknown>(options: RequestOptions, mode: CallMode = {}):
         ...options,
         header,
         success: settle,
-        fail: () => {
+        fail: (failure) => {
+          // Waited on a refresh that was refused or never answered: the session is over, not the network.
+          if (isSessionEnded(failure)) {
+            settled = true;
+            reject(new ApiError('refused', failure.errMsg, failure.code));
+            return;
+          }
           tellNoReply();
           settle(undefined);
         },

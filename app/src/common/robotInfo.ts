@@ -1,4 +1,4 @@
-import { request, TIMEOUT_MS } from './request';
+import { isSessionEnded, request, TIMEOUT_MS } from './request';
 import type { ApiResponse } from '../models/api';
 import type { RobotInfo } from '../models/robot';
 
@@ -36,7 +36,8 @@ export function fetchRobotInfo(id: number | string): Promise<RobotInfo> {
         if (body?.code === 200 && isRecord(body.data)) settle(() => resolve(body.data as RobotInfo));
         else settle(() => reject(ROBOT_INFO_FAILED));
       },
-      fail: (failure) => settle(() => reject(failure)),
+      // A refresh that failed ends the waiting call: the character is as unavailable as a missing one.
+      fail: (failure) => settle(() => reject(isSessionEnded(failure) ? ROBOT_INFO_FAILED : failure)),
     });
   });
 }

@@ -182,7 +182,8 @@ export interface SocketConnection {
   close(): void;
   onOpen(handler: () => void): void;
   onMessage(handler: (text: string) => void): void;
-  onClose(handler: () => void): void;
+  /** `code` is the close code when the platform knows it (an HTTP 401 handshake refusal reports 4401). */
+  onClose(handler: (code?: number) => void): void;
   onError(handler: (error: unknown) => void): void;
 }
 
@@ -272,6 +273,19 @@ export interface PushPort {
   getRegistrationID(): Promise<string>;
 }
 
+/**
+ * The app's other copies running at the same time: browser tabs of one origin share one stored
+ * session, so one refresh at a time serves them all. A phone runs one copy: there it passes through.
+ */
+export interface TabsPort {
+  /** Runs `task` while no other tab runs one under the same name; resolves with its result. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Hands `message` to the listeners of `topic` in every other tab. */
+  post(topic: string, message: unknown): void;
+  /** Hears what other tabs post on `topic`; returns the unsubscribe. */
+  listen(topic: string, listener: (message: unknown) => void): () => void;
+}
+
 export interface PlatformPorts {
   http: HttpPort;
   storage: StoragePort;
@@ -288,4 +302,5 @@ export interface PlatformPorts {
   keyboard: KeyboardPort;
   notifications: NotificationsPort;
   push: PushPort;
+  tabs: TabsPort;
 }
