@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authProtocol, CHAT_PROTOCOL, startGateway } from '../src/chat/gateway.js';
+import { authProtocol, CHAT_PROTOCOL, REFUSAL_PROTOCOL, SESSION_CLOSE, startGateway } from '../src/chat/gateway.js';
 import type { ReplyEngine } from '../src/chat/engines/types.js';
 import { ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
 import { recordingLogger, type Session } from './helpers.js';
@@ -58,6 +58,20 @@ describe('handshake', () => {
     expect(await ChatClient.refusal(s.url, {}, [CHAT_PROTOCOL, authProtocol('bearer nope')])).toBe(401);
     s.advance((s.ctx.config.accessTtl + 1) * 1000);
     expect(await ChatClient.refusal(s.url, { 'jpower-auth': me.auth })).toBe(401);
+  });
+
+  it('tells a client that offers the refusal protocol why, with a close code it can read', async () => {
+    const refused = async (auth: string) => {
+      const c = await ChatClient.connect(s.url, { protocols: [CHAT_PROTOCOL, REFUSAL_PROTOCOL, authProtocol(auth)] });
+      expect(c.ws.protocol).toBe(REFUSAL_PROTOCOL);
+      return c.waitClosed();
+    };
+    expect(await refused('bearer nope')).toBe(SESSION_CLOSE);
+    const ok = await ChatClient.connect(s.url, { protocols: [CHAT_PROTOCOL, REFUSAL_PROTOCOL, authProtocol(me.auth)] });
+    expect(ok.ws.protocol).toBe(CHAT_PROTOCOL);
+    ok.close();
+    s.advance((s.ctx.config.accessTtl + 1) * 1000);
+    expect(await refused(me.auth)).toBe(SESSION_CLOSE);
   });
 });
 
@@ -191,6 +205,15 @@ describe('messages', () => {
     s.ctx.auth.revokeMember(me.userId);
     c.say(me.userId, ROBOT, 'x');
     expect(await c.waitClosed()).toBe(4401);
+  });
+
+  it('closes a quiet connection of an ended session at the next check, with the same code', async () => {
+    await s.close();
+    s = await startChatServer({}, { engine: echoEngine(), pingIntervalMs: 30 });
+    me = await s.signIn();
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    s.ctx.auth.revokeMember(me.userId);
+    expect(await c.waitClosed()).toBe(SESSION_CLOSE);
   });
 });
 

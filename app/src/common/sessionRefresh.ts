@@ -1,4 +1,4 @@
-import type { HttpReply, TabsPort } from '../platform';
+import type { HttpReply, SharedSlot, TabsPort } from '../platform';
 import type { ApiResponse, LoginResult } from '../models/api';
 import type { RefreshOutcome } from './channel';
 
@@ -40,19 +40,34 @@ const isLoginResult = (data: unknown): data is LoginResult =>
 /**
  * The token refresh as one object. A server that rotates refresh tokens refuses all but the first
  * of several refreshes with one token, so every caller that met an expired token while one runs
- * waits for it; the tab that renewed tells the others, which store the new session as their own.
+ * waits for it, and tabs take turns: the tab that renewed leaves the new session for the next
+ * holder of the lock and tells the idle tabs, which store it as their own.
  */
 export function createRefresher(deps: RefresherDeps): Refresher {
   let inFlight: Promise<RefreshOutcome> | null = null;
 
   deps.tabs.listen(SESSION_TOPIC, (message) => {
-    if (isLoginResult(message)) deps.store(message);
+    // A tab signed out on purpose stays signed out.
+    if (isLoginResult(message) && deps.currentAuth() !== '') deps.store(message);
   });
 
-  const renew = async (sentAuth: string): Promise<RefreshOutcome> => {
-    // Another tab may have renewed while this one waited for the lock.
+  /** What the last renewal left for the tabs: the session it replaced and the one it got. */
+  interface Handover {
+    replaced: string;
+    result: LoginResult;
+  }
+  const isHandover = (value: unknown): value is Handover =>
+    !!value && typeof value === 'object' && typeof (value as Handover).replaced === 'string' && isLoginResult((value as Handover).result);
+
+  const renew = async (sentAuth: string, shared: SharedSlot): Promise<RefreshOutcome> => {
+    // Another tab may have renewed this very session while this one waited for the lock.
     const now = deps.currentAuth();
     if (now !== sentAuth) return now ? 'renewed' : 'refused';
+    const left = await shared.read();
+    if (isHandover(left) && left.replaced === sentAuth) {
+      deps.store(left.result);
+      return 'renewed';
+    }
     let reply: HttpReply;
     try {
       reply = await deps.sendRefresh();
@@ -62,6 +77,7 @@ export function createRefresher(deps: RefresherDeps): Refresher {
     const body = reply.data;
     if (isEnvelope(body) && body.code === 200 && isLoginResult(body.data)) {
       deps.store(body.data);
+      await shared.write({ replaced: sentAuth, result: body.data } satisfies Handover);
       deps.tabs.post(SESSION_TOPIC, body.data);
       return 'renewed';
     }
@@ -76,7 +92,7 @@ export function createRefresher(deps: RefresherDeps): Refresher {
       // Dropped already (or never signed in): nothing to renew and nothing to drop again.
       if (!now) return Promise.resolve('refused');
       if (now !== sentAuth) return Promise.resolve('renewed');
-      inFlight ??= deps.tabs.exclusive(REFRESH_LOCK, () => renew(sentAuth)).finally(() => {
+      inFlight ??= deps.tabs.exclusive(REFRESH_LOCK, (shared) => renew(sentAuth, shared)).finally(() => {
         inFlight = null;
       });
       return inFlight;

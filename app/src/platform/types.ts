@@ -278,12 +278,22 @@ export interface PushPort {
  * session, so one refresh at a time serves them all. A phone runs one copy: there it passes through.
  */
 export interface TabsPort {
-  /** Runs `task` while no other tab runs one under the same name; resolves with its result. */
-  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `task` while no other tab runs one under the same name; resolves with its result. The
+   * task may read what the last task under that name wrote: written before the lock is released,
+   * it is there for whichever tab gets the lock next.
+   */
+  exclusive<T>(name: string, task: (shared: SharedSlot) => Promise<T>): Promise<T>;
   /** Hands `message` to the listeners of `topic` in every other tab. */
   post(topic: string, message: unknown): void;
   /** Hears what other tabs post on `topic`; returns the unsubscribe. */
   listen(topic: string, listener: (message: unknown) => void): () => void;
+}
+
+/** A small record that the tabs' tasks under one lock name share. */
+export interface SharedSlot {
+  read(): Promise<unknown>;
+  write(value: unknown): Promise<void>;
 }
 
 export interface PlatformPorts {

@@ -1,4 +1,4 @@
-import type { TabsPort } from '../types';
+import type { SharedSlot, TabsPort } from '../types';
 
 /** Tabs that share locks and messages, as the browser's tabs of one origin do. */
 export interface TabGroup {
@@ -10,6 +10,11 @@ export interface TabGroup {
 
 export function createTabGroup(): TabGroup {
   const tails = new Map<string, Promise<unknown>>();
+  const values = new Map<string, unknown>();
+  const slotOf = (name: string): SharedSlot => ({
+    read: async () => structuredClone(values.get(name)),
+    write: async (value) => void values.set(name, structuredClone(value)),
+  });
   const holders = new Set<string>();
   const members = new Set<{ listeners: Map<string, Set<(message: unknown) => void>> }>();
   return {
@@ -17,11 +22,11 @@ export function createTabGroup(): TabGroup {
       const me = { listeners: new Map<string, Set<(message: unknown) => void>>() };
       members.add(me);
       return {
-        exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+        exclusive<T>(name: string, task: (shared: SharedSlot) => Promise<T>): Promise<T> {
           const run = (tails.get(name) ?? Promise.resolve()).then(async () => {
             holders.add(name);
             try {
-              return await task();
+              return await task(slotOf(name));
             } finally {
               holders.delete(name);
             }
