@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authProtocol, CHAT_PROTOCOL, REFUSAL_PROTOCOL, SESSION_CLOSE, startGateway } from '../src/chat/gateway.js';
 import type { ReplyEngine } from '../src/chat/engines/types.js';
-import { ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
-import { recordingLogger, type Session } from './helpers.js';
+import { CHAT_TEST_CONFIG, ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
+import { chatControl } from '../src/chat/services.js';
+import { recordingLogger, startServer, type Session } from './helpers.js';
 
 const ROBOT = 1;
 const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -278,5 +279,22 @@ describe('stop and start', () => {
     again.send('event');
     expect(await again.nextText()).toBe('event');
     again.close();
+  });
+});
+
+describe('gateway control', () => {
+  it('starts on the free port it was made with, not the configured one, and a restart keeps it', async () => {
+    const servers = await Promise.all([startServer(CHAT_TEST_CONFIG), startServer(CHAT_TEST_CONFIG)]);
+    const controls = servers.map((server) => chatControl(server.ctx, { host: '127.0.0.1', port: 0 }));
+    try {
+      const ports = (await Promise.all(controls.map((c) => c.start()))).map((g) => g.port);
+      expect(ports).not.toContain(servers[0].ctx.config.chatPort);
+      expect(new Set(ports).size).toBe(2);
+      await controls[0].stop();
+      expect((await controls[0].start()).port).toBe(ports[0]);
+    } finally {
+      await Promise.all(controls.map((c) => c.stop()));
+      await Promise.all(servers.map((server) => server.app.close()));
+    }
   });
 });

@@ -83,3 +83,17 @@ export async function startReferenceServer(engine: ReplyEngine, settings: Record
     },
   };
 }
+
+/** Polls `test` every 10 ms until it holds; fails after `ms`. */
+export async function until(what: string, test: () => boolean, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Answers "re: {text}" at once, so that a test can tell which message a reply belongs to. */
+export const echoEngine: ReplyEngine = { name: 'echo', reply: async (req) => ({ kind: 'text', text: `re: ${req.text}` }) };
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
