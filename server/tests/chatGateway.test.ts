@@ -290,8 +290,9 @@ describe('gateway control', () => {
       const ports = (await Promise.all(controls.map((c) => c.start()))).map((g) => g.port);
       expect(ports).not.toContain(servers[0].ctx.config.chatPort);
       expect(new Set(ports).size).toBe(2);
-      await controls[0].stop();
-      expect((await controls[0].start()).port).toBe(ports[0]);
+      const [first] = controls;
+      await first!.stop();
+      expect((await first!.start()).port).toBe(ports[0]);
     } finally {
       await Promise.all(controls.map((c) => c.stop()));
       await Promise.all(servers.map((server) => server.app.close()));
