@@ -12,7 +12,7 @@ import App from './App.vue';
 import { installPlatform, platform } from './platform';
 import type { PlatformPorts } from './platform';
 import { resolveConfig, setConfig, config } from './config';
-import { setBaseUrl } from './common/request';
+import { appRefresher, setBaseUrl } from './common/request';
 import { createAppRouter } from './app/router';
 import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
@@ -28,6 +28,8 @@ async function boot(): Promise<void> {
   setBaseUrl(config().apiBaseUrl);
   // Stored state must be readable synchronously before the first page asks for it.
   installPlatform(await choosePlatform());
+  // Made now so that it hears, from the start, the sessions that other tabs renew.
+  appRefresher();
 
   const pinia = createPinia();
   const router = createAppRouter();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingLogger, startServer, type TestServer } from './helpers.js';
+import { REFRESH_REUSE_GRACE_MS } from '../src/auth/sessions.js';
 
 const servers: TestServer[] = [];
 async function server(...args: Parameters<typeof startServer>): Promise<TestServer> {
@@ -53,7 +54,8 @@ describe('SMS codes', () => {
     const s = await server({ dev }, log);
     await captcha(s);
     const code = s.ctx.sms.lastCode(PHONE)!;
-    expect(log.lines.some((l) => l === `[短信] ${PHONE} 验证码 ${code}`)).toBe(shown);
+    expect(log.lines.some((l) => l === `[短信] *******${PHONE.slice(-4)} 验证码 ${code}`)).toBe(shown);
+    expect(log.lines.join('\n')).not.toContain(PHONE);
     if (!shown) expect(log.lines.join('\n')).not.toContain(code);
   });
 
@@ -176,16 +178,40 @@ describe('session', () => {
     expect(next.code).toBe(200);
     expect(next.data.refreshToken).not.toBe(me.refreshToken);
     expect((await edit(s, `bearer ${next.data.accessToken}`, me.userId)).code).toBe(200);
+    s.advance(REFRESH_REUSE_GRACE_MS + 1);
     expect((await refresh(s, me.refreshToken)).code).toBe(401);
   });
 
-  it('ends the whole session when a spent refresh token comes back', async () => {
+  it('ends the whole session when a spent refresh token comes back after the grace period', async () => {
     const s = await server();
     const me = await s.signIn();
     const next = await refresh(s, me.refreshToken);
+    s.advance(REFRESH_REUSE_GRACE_MS + 1);
     await refresh(s, me.refreshToken); // a stolen copy
     expect((await refresh(s, next.data.refreshToken)).code).toBe(401);
     expect((await edit(s, `bearer ${next.data.accessToken}`, me.userId)).code).toBe(401);
+  });
+
+  it('within the grace period a spent refresh token gets the same new pair, and the session goes on', async () => {
+    const s = await server();
+    const me = await s.signIn();
+    const [first, second] = await Promise.all([refresh(s, me.refreshToken), refresh(s, me.refreshToken)]);
+    s.advance(REFRESH_REUSE_GRACE_MS);
+    const late = await refresh(s, me.refreshToken);
+    expect([second.data, late.data]).toEqual([first.data, first.data]);
+    expect((await edit(s, `bearer ${first.data.accessToken}`, me.userId)).code).toBe(200);
+    const next = await refresh(s, first.data.refreshToken);
+    expect(next.code).toBe(200);
+    expect((await edit(s, `bearer ${next.data.accessToken}`, me.userId)).code).toBe(200);
+  });
+
+  it('a refresh retires the access token it replaces: the old one answers "expired", the new one works', async () => {
+    const s = await server();
+    const me = await s.signIn();
+    const next = await refresh(s, me.refreshToken);
+    expect(await edit(s, me.auth, me.userId)).toMatchObject({ code: 407, message: '令牌已过期' });
+    expect(s.ctx.auth.authenticate(me.auth)).toBe('expired');
+    expect((await edit(s, `bearer ${next.data.accessToken}`, me.userId)).code).toBe(200);
   });
 
   it('refuses an expired refresh token', async () => {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authProtocol, CHAT_PROTOCOL, startGateway } from '../src/chat/gateway.js';
+import { authProtocol, CHAT_PROTOCOL, REFUSAL_PROTOCOL, SESSION_CLOSE, startGateway } from '../src/chat/gateway.js';
 import type { ReplyEngine } from '../src/chat/engines/types.js';
-import { ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
-import { recordingLogger, type Session } from './helpers.js';
+import { CHAT_TEST_CONFIG, ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
+import { chatControl } from '../src/chat/services.js';
+import { recordingLogger, startServer, type Session } from './helpers.js';
 
 const ROBOT = 1;
 const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -58,6 +59,20 @@ describe('handshake', () => {
     expect(await ChatClient.refusal(s.url, {}, [CHAT_PROTOCOL, authProtocol('bearer nope')])).toBe(401);
     s.advance((s.ctx.config.accessTtl + 1) * 1000);
     expect(await ChatClient.refusal(s.url, { 'jpower-auth': me.auth })).toBe(401);
+  });
+
+  it('tells a client that offers the refusal protocol why, with a close code it can read', async () => {
+    const refused = async (auth: string) => {
+      const c = await ChatClient.connect(s.url, { protocols: [CHAT_PROTOCOL, REFUSAL_PROTOCOL, authProtocol(auth)] });
+      expect(c.ws.protocol).toBe(REFUSAL_PROTOCOL);
+      return c.waitClosed();
+    };
+    expect(await refused('bearer nope')).toBe(SESSION_CLOSE);
+    const ok = await ChatClient.connect(s.url, { protocols: [CHAT_PROTOCOL, REFUSAL_PROTOCOL, authProtocol(me.auth)] });
+    expect(ok.ws.protocol).toBe(CHAT_PROTOCOL);
+    ok.close();
+    s.advance((s.ctx.config.accessTtl + 1) * 1000);
+    expect(await refused(me.auth)).toBe(SESSION_CLOSE);
   });
 });
 
@@ -192,6 +207,15 @@ describe('messages', () => {
     c.say(me.userId, ROBOT, 'x');
     expect(await c.waitClosed()).toBe(4401);
   });
+
+  it('closes a quiet connection of an ended session at the next check, with the same code', async () => {
+    await s.close();
+    s = await startChatServer({}, { engine: echoEngine(), pingIntervalMs: 30 });
+    me = await s.signIn();
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    s.ctx.auth.revokeMember(me.userId);
+    expect(await c.waitClosed()).toBe(SESSION_CLOSE);
+  });
 });
 
 describe('queueing', () => {
@@ -255,5 +279,23 @@ describe('stop and start', () => {
     again.send('event');
     expect(await again.nextText()).toBe('event');
     again.close();
+  });
+});
+
+describe('gateway control', () => {
+  it('starts on the free port it was made with, not the configured one, and a restart keeps it', async () => {
+    const servers = await Promise.all([startServer(CHAT_TEST_CONFIG), startServer(CHAT_TEST_CONFIG)]);
+    const controls = servers.map((server) => chatControl(server.ctx, { host: '127.0.0.1', port: 0 }));
+    try {
+      const ports = (await Promise.all(controls.map((c) => c.start()))).map((g) => g.port);
+      expect(ports).not.toContain(servers[0].ctx.config.chatPort);
+      expect(new Set(ports).size).toBe(2);
+      const [first] = controls;
+      await first!.stop();
+      expect((await first!.start()).port).toBe(ports[0]);
+    } finally {
+      await Promise.all(controls.map((c) => c.stop()));
+      await Promise.all(servers.map((server) => server.app.close()));
+    }
   });
 });

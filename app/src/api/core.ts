@@ -1,4 +1,4 @@
-import { request, tellNoReply, TIMEOUT_MS, type RequestOptions } from '../common/request';
+import { isSessionEnded, request, tellNoReply, TIMEOUT_MS, type RequestOptions } from '../common/request';
 import type { ApiResponse } from '../models/api';
 import { isEnvelope, isRecord } from '../common/guards';
 
@@ -99,7 +99,12 @@ export function send<T = unknown>(options: RequestOptions, mode: CallMode = {}):
       finish(() => resolve(body as ApiResponse<T>));
     };
     const header = { ...options.header, ...mode.header };
-    const fail = () => {
+    const fail = (failure?: unknown) => {
+      // Waited on a refresh that was refused or never answered: the session is over, not the network.
+      if (isSessionEnded(failure)) {
+        finish(() => reject(new ApiError('refused', failure.errMsg, failure.code)));
+        return;
+      }
       if (!mode.silentNoReply) tellNoReply();
       settle(undefined);
     };

@@ -1,9 +1,10 @@
 import { platform } from '../platform';
-import type { HttpFailure, HttpMethod, HttpReply, RequestHandle } from '../platform';
+import type { HttpFailure, HttpMethod, HttpReply, PlatformPorts, RequestHandle } from '../platform';
 import { config } from '../config';
-import type { ApiResponse, LoginResult } from '../models/api';
+import type { ApiResponse } from '../models/api';
 import { AUTH, REFRESH_TOKEN, TENANT_CODE } from './storageKeys';
 import { saveLogin } from './login';
+import { createRefresher, type Refresher } from './sessionRefresh';
 
 export const TIMEOUT_MS = 60000;
 export const REFUSED_MESSAGE = '缺失令牌，鉴权失败';
@@ -98,56 +99,80 @@ export function dropSession(openSignIn = true): void {
   if (openSignIn) void platform().navigation.navigateTo('/pages/login/login');
 }
 
-type RefreshOutcome = 'renewed' | 'refused' | 'no-reply';
-let refreshInFlight: Promise<RefreshOutcome> | null = null;
+function sendRefresh(): Promise<HttpReply> {
+  return platform().http.request({
+    url: `${baseUrl}/auth/login`,
+    method: 'POST',
+    header: { ...fixedHeaders(), 'Content-Type': FORM },
+    body: formEncode({
+      grantType: 'refresh_token',
+      tenantCode: config().defaultTenantCode,
+      refreshToken: readText(REFRESH_TOKEN),
+    }),
+    timeout: TIMEOUT_MS,
+  });
+}
 
-async function refreshSession(): Promise<RefreshOutcome> {
-  const { http } = platform();
-  let reply: HttpReply;
-  try {
-    reply = await http.request({
-      url: `${baseUrl}/auth/login`,
-      method: 'POST',
-      header: { ...fixedHeaders(), 'Content-Type': FORM },
-      body: formEncode({
-        grantType: 'refresh_token',
-        tenantCode: config().defaultTenantCode,
-        refreshToken: readText(REFRESH_TOKEN),
+let refresher: { ports: PlatformPorts; refresher: Refresher } | null = null;
+
+/**
+ * The app's one refresher, shared by REST calls and the chat channel, made for the installed
+ * platform (made again when another is installed, as tests do).
+ */
+export function appRefresher(): Refresher {
+  const ports = platform();
+  if (refresher?.ports !== ports) {
+    refresher = {
+      ports,
+      refresher: createRefresher({
+        currentAuth: () => readText(AUTH),
+        sendRefresh,
+        store: saveLogin,
+        drop: () => dropSession(false),
+        tabs: ports.tabs,
       }),
-      timeout: TIMEOUT_MS,
-    });
-  } catch {
-    return 'no-reply';
+    };
   }
-  const body = reply.data;
-  if (isEnvelope(body) && body.code === 200) {
-    saveLogin(body.data as LoginResult);
-    return 'renewed';
+  return refresher.refresher;
+}
+
+/** What a call that waited on a refused or unanswered refresh hands its `fail`. */
+export interface SessionEnded extends HttpFailure {
+  code: 401;
+}
+
+export const SESSION_ENDED_MESSAGE = '登录已失效，请重新登录';
+
+export const isSessionEnded = (failure: unknown): failure is SessionEnded =>
+  !!failure && typeof failure === 'object' && (failure as SessionEnded).code === 401;
+
+/**
+ * A call that met code 407 and whose refresh was refused or got no answer ends with the 401
+ * outcome, so that busy indicators and promises waiting on it are released.
+ */
+function endWaitingCall(options: RequestOptions, outcome: 'refused' | 'no-reply'): void {
+  const failure: SessionEnded = { errMsg: SESSION_ENDED_MESSAGE, code: 401 };
+  if (options.fail) options.fail(failure);
+  else if (outcome === 'no-reply') tellNoReply();
+  else {
+    platform().ui.toast({ title: SESSION_ENDED_MESSAGE, icon: 'none' });
+    platform().ui.hideLoading();
   }
-  dropSession(false);
-  return 'refused';
+  options.complete?.({ code: 401, message: REFUSED_MESSAGE, data: null });
+  platform().ui.stopPullDownRefresh();
 }
 
 /**
- * One refresh at a time: a server that rotates refresh tokens would refuse all but the first of
- * several parallel refreshes and so log the member out. Every call that met code 407 meanwhile
- * waits for the one refresh and is then repeated once.
+ * Every call that met code 407 waits for the one refresh and is then repeated once; a call sent
+ * with a token that a finished refresh has already replaced is just repeated.
  */
 function onExpired(options: RequestOptions, sentAuth: string): void {
-  const current = readText(AUTH);
-  if (current && current !== sentAuth) {
-    // Sent with a token that a finished refresh has already replaced: just repeat it.
-    request(options, true);
-    return;
-  }
-  if (!refreshInFlight) {
-    refreshInFlight = refreshSession().finally(() => {
-      refreshInFlight = null;
+  void appRefresher()
+    .refresh(sentAuth)
+    .then((outcome) => {
+      if (outcome === 'renewed') request(options, true);
+      else endWaitingCall(options, outcome);
     });
-  }
-  void refreshInFlight.then((outcome) => {
-    if (outcome === 'renewed') request(options, true);
-  });
 }
 
 function defaultComplete(reply: HttpReply | undefined, options: RequestOptions, openSignIn: boolean, sentAuth: string): void {

@@ -182,7 +182,8 @@ export interface SocketConnection {
   close(): void;
   onOpen(handler: () => void): void;
   onMessage(handler: (text: string) => void): void;
-  onClose(handler: () => void): void;
+  /** `code` is the close code when the platform knows it (an HTTP 401 handshake refusal reports 4401). */
+  onClose(handler: (code?: number) => void): void;
   onError(handler: (error: unknown) => void): void;
 }
 
@@ -292,6 +293,29 @@ export interface PushPort {
   addNotificationListener(handler: (event: PushEvent) => void): () => void;
 }
 
+/**
+ * The app's other copies running at the same time: browser tabs of one origin share one stored
+ * session, so one refresh at a time serves them all. A phone runs one copy: there it passes through.
+ */
+export interface TabsPort {
+  /**
+   * Runs `task` while no other tab runs one under the same name; resolves with its result. The
+   * task may read what the last task under that name wrote: written before the lock is released,
+   * it is there for whichever tab gets the lock next.
+   */
+  exclusive<T>(name: string, task: (shared: SharedSlot) => Promise<T>): Promise<T>;
+  /** Hands `message` to the listeners of `topic` in every other tab. */
+  post(topic: string, message: unknown): void;
+  /** Hears what other tabs post on `topic`; returns the unsubscribe. */
+  listen(topic: string, listener: (message: unknown) => void): () => void;
+}
+
+/** A small record that the tabs' tasks under one lock name share. */
+export interface SharedSlot {
+  read(): Promise<unknown>;
+  write(value: unknown): Promise<void>;
+}
+
 export interface PlatformPorts {
   http: HttpPort;
   storage: StoragePort;
@@ -308,4 +332,5 @@ export interface PlatformPorts {
   keyboard: KeyboardPort;
   notifications: NotificationsPort;
   push: PushPort;
+  tabs: TabsPort;
 }

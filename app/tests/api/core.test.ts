@@ -132,10 +132,24 @@ describe('an expired token in default mode', () => {
   it.each([
     ['is refused', () => envelope(401, null, '刷新失败')],
     ['gets no reply', () => 'no-reply' as const],
-  ])('whose refresh %s ends as a refusal after the wait instead of hanging', async (_, refresh) => {
+  ])('whose refresh %s ends at once as the refused session, instead of hanging', async (_, refresh) => {
     vi.useFakeTimers();
     t.store.set('auth', 'bearer A1');
     t.handle = (c) => (c.url.endsWith('/auth/login') ? refresh() : envelope(407));
+    let outcome: unknown = 'pending';
+    void rejection(call(item, { id: 1 })).then((value) => (outcome = value));
+    await settle(20);
+    expect(outcome).toMatchObject({ reason: 'refused', code: 401 });
+  });
+
+  it('a repeat that never comes ends as a refusal after the wait', async () => {
+    vi.useFakeTimers();
+    t.store.set('auth', 'bearer A1');
+    t.store.set('refreshToken', 'R1');
+    t.handle = (c) => {
+      if (c.url.endsWith('/auth/login')) return envelope(200, session);
+      return c.header['jpower-auth'] === 'bearer A2' ? new Promise<never>(() => {}) : envelope(407);
+    };
     let outcome: unknown = 'pending';
     void rejection(call(item, { id: 1 })).then((value) => (outcome = value));
     await settle(20);

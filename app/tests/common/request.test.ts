@@ -3,6 +3,7 @@ import { BASE, freshApp, settle } from '../harness';
 import { envelope, type TestingPlatform } from '../../src/platform/testing';
 import type { HttpCall } from '../../src/platform';
 import type { ApiResponse } from '../../src/models/api';
+import { send } from '../../src/api/core';
 import {
   applyBaseUrlAndHeaders,
   getFileUrl,
@@ -195,6 +196,49 @@ describe('token refresh', () => {
     await settle(20);
     expect(t.store.get('auth')).toBe('bearer A1');
     expect(t.calls.filter((c) => !isRefresh(c))).toHaveLength(1);
+  });
+});
+
+describe('calls waiting on a refresh that fails', () => {
+  it.each([
+    ['refused', () => envelope(500, null, '刷新失败'), false],
+    ['unanswered', () => 'no-reply' as const, true],
+  ])('a %s refresh ends every waiting call with the 401 outcome and drops the session at most once', async (_, answer, kept) => {
+    signIn();
+    t.handle = (call) => (isRefresh(call) ? answer() : envelope(407));
+    const removes = vi.spyOn(t.storage, 'remove');
+    const failures: unknown[] = [];
+    t.loading.shown = true;
+    request({ url: '/a', fail: (failure) => failures.push(failure) });
+    const promised = send({ url: '/b' }).catch((error: unknown) => error);
+    request({ url: '/c' });
+    await settle(30);
+    expect(failures).toEqual([{ code: 401, errMsg: '登录已失效，请重新登录' }]);
+    expect(await promised).toMatchObject({ name: 'ApiError', reason: 'refused', code: 401 });
+    expect(t.loading.shown).toBe(false);
+    expect(t.calls.filter(isRefresh)).toHaveLength(1);
+    expect(removes.mock.calls.filter(([key]) => key === 'auth')).toHaveLength(kept ? 0 : 1);
+    expect(t.store.has('auth')).toBe(kept);
+  });
+
+  it('a 407 that arrives after the refused refresh dropped the session refreshes nothing more', async () => {
+    signIn();
+    let release!: () => void;
+    const late = new Promise<void>((resolve) => (release = resolve));
+    t.handle = async (call) => {
+      if (isRefresh(call)) return envelope(500, null, '刷新失败');
+      if (call.url.endsWith('/late')) await late;
+      return envelope(407);
+    };
+    const fail = vi.fn();
+    request({ url: '/late', fail });
+    request({ url: '/a' });
+    await settle(20);
+    expect(t.store.has('auth')).toBe(false);
+    release();
+    await settle(20);
+    expect(t.calls.filter(isRefresh)).toHaveLength(1);
+    expect(fail).toHaveBeenCalledWith({ code: 401, errMsg: '登录已失效，请重新登录' });
   });
 });
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, settle } from '../harness';
 import type { FakeSocket, TestingPlatform } from '../../src/platform/testing';
-import { clearSocketTask, connectSocket, reConnectSocket, sendMsg, socketState } from '../../src/common/socketTask';
+import { clearSocketTask, connectSocket, reConnectSocket, SESSION_REFUSED_CLOSE, sendMsg, socketState } from '../../src/common/socketTask';
+import { request } from '../../src/common/request';
+import { envelope } from '../../src/platform/testing';
 import { reply, serveRobots, signIn, lookedUp } from '../support/chat';
 
 let t: TestingPlatform;
@@ -188,5 +190,44 @@ describe('sendMsg', () => {
     const waiting = outcome(sendMsg('y'));
     last().fail();
     expect(await waiting).toMatch(/^rejected/);
+  });
+});
+
+describe('a refused session', () => {
+  const isRefresh = (url: string) => url.endsWith('/auth/login');
+
+  it('shares one refresh with the REST calls that met 407 at the same time, and all go on with the new token', async () => {
+    t.store.set('refreshToken', 'R1');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    t.handle = async (call) => {
+      if (isRefresh(call.url)) {
+        await gate;
+        return envelope(200, { accessToken: 'T2', refreshToken: 'R2', tokenType: 'bearer', user: { userId: 7 } });
+      }
+      return call.header['jpower-auth'] === 'bearer T2' ? envelope(200, 'ok') : envelope(407);
+    };
+    const send = sendMsg('hello');
+    const repeated: number[] = [];
+    request({ url: '/session/list', success: (body) => repeated.push((body as { code: number }).code) });
+    last().drop(SESSION_REFUSED_CLOSE);
+    await settle(20);
+    release();
+    await settle(20);
+    expect(t.calls.filter((c) => isRefresh(c.url))).toHaveLength(1);
+    expect(last().header['jpower-auth']).toBe('bearer T2');
+    last().open();
+    await send;
+    expect(last().sent).toEqual(['hello']);
+    expect(repeated).toEqual([407, 200]);
+  });
+
+  it('a refused refresh drops the session without opening sign-in, and the channel stays closed', async () => {
+    t.handle = (call) => (isRefresh(call.url) ? envelope(401, null, '登录状态已失效，请重新登录') : envelope(200, null));
+    const send = sendMsg('hello').then(() => 'sent', () => 'failed');
+    last().drop(SESSION_REFUSED_CLOSE);
+    expect(await send).toBe('failed');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect([t.store.has('auth'), t.nav, t.sockets.length, socketState()]).toEqual([false, [], 1, 'closed']);
   });
 });

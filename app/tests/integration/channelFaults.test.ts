@@ -2,56 +2,25 @@
 // The chat channel against the real gateway while the gateway is stopped and restarted: whatever
 // reached the device is stored once, in its conversation, and nothing is stored twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { installPlatform } from '../../src/platform';
-import { createTestingPlatform, type TestingPlatform } from '../../src/platform/testing';
-import { resolveConfig, setConfig } from '../../src/config';
-import { setBaseUrl } from '../../src/common/request';
+import type { TestingPlatform } from '../../src/platform/testing';
 import { clearSocketTask, connectSocket, socketState } from '../../src/common/socketTask';
 import { pushOutMsg } from '../../src/common/messageRouting';
 import { useAppStore } from '../../src/store';
-import { forgetConversations } from '../../src/store/conversations';
 import { createWsSocketPort } from '../support/wsSocketPort';
-import { startReferenceServer, type ReferenceServer, type ReplyEngine } from '../support/referenceServer';
+import { echoEngine, sleep, startReferenceServer, until, type ReferenceServer } from '../support/referenceServer';
+import { appAgainst } from '../support/appAgainstServer';
 
 const MESSAGES = 200;
 const RESTARTS = 6;
 const ROBOT = 1;
-const API = 'http://api.invalid';
-
-const echo: ReplyEngine = { name: 'echo', reply: async (req) => ({ kind: 'text', text: `re: ${req.text}` }) };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, test: () => boolean, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 let server: ReferenceServer;
 let t: TestingPlatform;
 const received: string[] = [];
 
 beforeAll(async () => {
-  server = await startReferenceServer(echo);
-  t = createTestingPlatform();
-  installPlatform({ ...t, socket: createWsSocketPort({ onFrame: (text) => received.push(text) }) });
-  setActivePinia(createPinia());
-  forgetConversations();
-  setConfig({ ...resolveConfig({ VITE_API_BASE_URL: API }), chatSocketUrl: server.chatUrl });
-  setBaseUrl(API);
-  // The REST calls the channel's messages lead to (character lookups) go to the same server.
-  t.handle = async (call) => {
-    const url = new URL(call.url);
-    const res = await server.inject({ method: call.method, url: url.pathname + url.search, headers: call.header, payload: call.body });
-    return { statusCode: res.statusCode, data: JSON.parse(res.body) };
-  };
-  const session = await server.signIn('13900139000');
-  t.store.set('auth', session.auth);
-  t.store.set('userInfo', session.user);
-  await useAppStore().getUserInfo();
+  server = await startReferenceServer(echoEngine);
+  t = await appAgainst(server, createWsSocketPort({ onFrame: (text) => received.push(text) }), '13900139000');
 }, 60000);
 
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { base64UrlOfText, chatProtocols } from '../../src/platform/web/chatProtocol';
+import { base64UrlOfText, chatProtocols, REFUSAL_PROTOCOL } from '../../src/platform/web/chatProtocol';
 import { createWebSocketPort } from '../../src/platform/web/socket';
 import { createNativeSocketPort, type KorvoSocketEvent, type KorvoSocketEventName, type KorvoSocketPlugin } from '../../src/platform/native/socket';
 import type { SocketConnection } from '../../src/platform';
@@ -36,6 +36,7 @@ describe('browser protocol offer', () => {
 class FakeWebSocket {
   static made: FakeWebSocket[] = [];
   readyState = 0;
+  protocol = '';
   sent: string[] = [];
   closed = false;
   onopen: (() => void) | null = null;
@@ -67,6 +68,21 @@ describe('browser chat socket', () => {
     ws.onclose?.();
     expect(log).toEqual(['open', 'message hi']);
     expect([ws.sent, ws.closed]).toEqual([['out'], true]);
+  });
+
+  it('a handshake the gateway refused in band is no connection: only its close, with the code', () => {
+    const port = createWebSocketPort((url, protocols) => new FakeWebSocket(url, protocols) as unknown as WebSocket);
+    const connection = port.connect('wss://h:8080', { 'jpower-auth': 'bearer OLD' }, 60000);
+    const ws = FakeWebSocket.made.at(-1) as FakeWebSocket & { protocol: string };
+    expect(ws.protocols).toContain(REFUSAL_PROTOCOL);
+    const codes: Array<number | undefined> = [];
+    let opened = false;
+    connection.onOpen(() => (opened = true));
+    connection.onClose((code) => codes.push(code));
+    ws.protocol = REFUSAL_PROTOCOL;
+    ws.onopen?.();
+    (ws.onclose as ((event: { code: number }) => void) | null)?.({ code: 4401 });
+    expect([opened, codes]).toEqual([false, [4401]]);
   });
 });
 

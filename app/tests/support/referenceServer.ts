@@ -15,7 +15,7 @@ export interface ReferenceServer {
   /** Resolves when every queued reply has been sent. */
   chatIdle(): Promise<void>;
   /** A member's session, as a successful sign-in stores it. */
-  signIn(phone: string): Promise<{ auth: string; user: { userId: number } }>;
+  signIn(phone: string): Promise<{ auth: string; refreshToken: string; user: { userId: number } }>;
   close(): Promise<void>;
 }
 
@@ -29,7 +29,8 @@ const load = (file: string) => import(/* @vite-ignore */ path.join(SERVER_SRC, f
 
 const APP_HEADERS = { 'user-type': 'app', authorization: 'Basic a29ydm86a29ydm8x' };
 
-export async function startReferenceServer(engine: ReplyEngine): Promise<ReferenceServer> {
+/** `settings` override the server's own (for example `accessTtl` in seconds). */
+export async function startReferenceServer(engine: ReplyEngine, settings: Record<string, unknown> = {}): Promise<ReferenceServer> {
   const [{ buildServer }, { loadConfig }, { chatControl }, { silentLogger }] = await Promise.all([
     load('server.ts'),
     load('config.ts'),
@@ -47,6 +48,7 @@ export async function startReferenceServer(engine: ReplyEngine): Promise<Referen
     replyDelayMs: 0,
     mediaReplyRate: 0,
     espeakCommand: '',
+    ...settings,
   };
   const app = await buildServer(config, { log: silentLogger });
   await app.ready();
@@ -72,7 +74,7 @@ export async function startReferenceServer(engine: ReplyEngine): Promise<Referen
       const form = new URLSearchParams({ grantType: 'phone', tenantCode: config.defaultTenant, phone, phoneCode });
       const reply = JSON.parse((await inject({ method: 'POST', url: '/auth/login', headers, payload: form.toString() })).body);
       if (reply.code !== 200) throw new Error(`sign-in refused: ${reply.message}`);
-      return { auth: `${reply.data.tokenType} ${reply.data.accessToken}`, user: reply.data.user };
+      return { auth: `${reply.data.tokenType} ${reply.data.accessToken}`, refreshToken: reply.data.refreshToken, user: reply.data.user };
     },
     async close() {
       await control.stop();
@@ -81,3 +83,17 @@ export async function startReferenceServer(engine: ReplyEngine): Promise<Referen
     },
   };
 }
+
+/** Polls `test` every 10 ms until it holds; fails after `ms`. */
+export async function until(what: string, test: () => boolean, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Answers "re: {text}" at once, so that a test can tell which message a reply belongs to. */
+export const echoEngine: ReplyEngine = { name: 'echo', reply: async (req) => ({ kind: 'text', text: `re: ${req.text}` }) };
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -10,20 +10,22 @@ export interface WsSocketPortOptions {
   protocols?: (auth: string) => string[];
 }
 
-export function createWsSocketPort(options: WsSocketPortOptions = {}): SocketPort & { opened: number } {
+export function createWsSocketPort(options: WsSocketPortOptions = {}): SocketPort & { opened: number; auths: string[] } {
   const port = {
     opened: 0,
+    auths: [] as string[],
     connect(url: string, header: Record<string, string>): SocketConnection {
       const auth = header['jpower-auth'] ?? '';
       const ws = options.protocols
         ? new WebSocket(url, options.protocols(auth))
         : new WebSocket(url, [], { headers: header });
       port.opened += 1;
+      port.auths.push(auth);
       let closed = false;
       const handlers = {
         open: [] as Array<() => void>,
         message: [] as Array<(text: string) => void>,
-        close: [] as Array<() => void>,
+        close: [] as Array<(code?: number) => void>,
         error: [] as Array<(error: unknown) => void>,
       };
       ws.on('open', () => {
@@ -38,11 +40,17 @@ export function createWsSocketPort(options: WsSocketPortOptions = {}): SocketPor
       ws.on('error', (error) => {
         if (!closed) handlers.error.forEach((h) => h(error));
       });
-      ws.on('close', () => {
+      const closeWith = (code: number) => {
         if (closed) return;
         closed = true;
-        handlers.close.forEach((h) => h());
+        handlers.close.forEach((h) => h(code));
+      };
+      // As the phone's plugin does: a handshake refused with HTTP 401 is a close with 4401, no error.
+      ws.on('unexpected-response', (_req, res) => {
+        closeWith(res.statusCode === 401 ? 4401 : 1006);
+        ws.terminate();
       });
+      ws.on('close', (code) => closeWith(code));
       return {
         send: (text) =>
           new Promise<void>((resolve, reject) => {

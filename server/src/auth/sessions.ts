@@ -6,6 +6,7 @@ import {
   findToken,
   insertToken,
   purgeTokens,
+  expireAccessTokens,
   revokeAuthSession,
   revokeMemberSessions,
   spendToken,
@@ -25,6 +26,12 @@ export type AuthResult = Member | 'expired' | null;
 
 export type RefreshResult = { member: Member; tokens: IssuedTokens } | 'expired' | null;
 
+/**
+ * How long a spent refresh token still gets the pair it was traded for. Two tabs, or a page and a
+ * retry, refresh with the same token at the same moment; only a later reuse means a copy is about.
+ */
+export const REFRESH_REUSE_GRACE_MS = 30_000;
+
 export interface Auth {
   /** Checks a "jpower-auth" value: "{tokenType} {accessToken}". */
   authenticate(headerValue: string | null | undefined): AuthResult;
@@ -32,13 +39,23 @@ export interface Auth {
   authenticateToken(accessToken: string): AuthResult;
   /** Starts a new session for the member. */
   issue(memberId: number): IssuedTokens;
-  /** Trades a refresh token for a new pair; the presented token stops working. */
+  /**
+   * Trades a refresh token for a new pair; the presented token and the session's earlier access
+   * tokens stop working. Presented again within the grace period it gets the same pair.
+   */
   refresh(refreshToken: string): RefreshResult;
   /** Ends every session of the member (sign-out everywhere, account deletion). */
   revokeMember(memberId: number): void;
 }
 
 export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTtl'>, now: () => number): Auth {
+  // Plain tokens are never stored; the pairs handed out in the last grace period stay in memory
+  // only, keyed by the hash of the refresh token they replaced.
+  const recentPairs = new Map<string, { member: Member; tokens: IssuedTokens; at: number }>();
+  const forgetOldPairs = (t: number) => {
+    for (const [hash, pair] of recentPairs) if (t - pair.at > REFRESH_REUSE_GRACE_MS) recentPairs.delete(hash);
+  };
+
   function issueIn(sessionId: number): IssuedTokens {
     const t = now();
     const accessToken = newToken();
@@ -81,20 +98,29 @@ export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTt
         const row = findToken(db, hash);
         if (!row || row.kind !== 'refresh' || row.sessionRevokedAt !== null) return null;
         const t = now();
+        forgetOldPairs(t);
         if (row.usedAt !== null || !spendToken(db, hash, t)) {
-          // A spent refresh token presented again means a copy of it is about:
-          // end the whole session so neither holder keeps going on it.
+          const recent = recentPairs.get(hash);
+          if (recent) return { member: recent.member, tokens: recent.tokens };
+          // A spent refresh token presented again after the grace period means a copy of it is
+          // about: end the whole session so neither holder keeps going on it.
           revokeAuthSession(db, row.sessionId, t);
           return null;
         }
         if (row.expiresAt <= t) return 'expired';
         const member = findMember(db, row.memberId);
         if (!member) return null;
-        return { member, tokens: issueIn(row.sessionId) };
+        // The replaced access token answers "expired" from now on: a leaked copy is good for
+        // nothing without the refresh token, and calls still in flight with it refresh as usual.
+        expireAccessTokens(db, row.sessionId, t);
+        const tokens = issueIn(row.sessionId);
+        recentPairs.set(hash, { member, tokens, at: t });
+        return { member, tokens };
       })();
     },
 
     revokeMember(memberId) {
+      for (const [hash, pair] of recentPairs) if (pair.member.id === memberId) recentPairs.delete(hash);
       revokeMemberSessions(db, memberId, now());
     },
   };

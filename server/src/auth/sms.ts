@@ -18,6 +18,9 @@ export const PHONE_PATTERN = /^1\d{10}$/;
 /** 138****8000: enough to tell numbers apart in a log, not enough to be one. */
 export const maskPhone = (phone: string): string => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 
+/** *******8000: the development console shows which phone a code is for, not the number. */
+export const maskAllButLastFour = (phone: string): string => '*'.repeat(Math.max(0, phone.length - 4)) + phone.slice(-4);
+
 type SmsConfig = Pick<Config, 'dev' | 'devRoutes' | 'smsInterval' | 'smsPerHour' | 'smsTtl' | 'smsMaxAttempts'>;
 
 export interface SmsCodes {
@@ -56,7 +59,7 @@ export function createSmsCodes(db: Db, config: SmsConfig, now: () => number, log
       insertSmsCode(db, { phone, salt, codeHash: hashCode(salt, code), createdAt: t, expiresAt: t + config.smsTtl * 1000 });
       if (config.devRoutes) recent.set(phone, code);
       // There is no SMS gateway: in development the console stands in for the phone.
-      if (config.dev) log.info(`[短信] ${phone} 验证码 ${code}`);
+      if (config.dev) log.info(`[短信] ${maskAllButLastFour(phone)} 验证码 ${code}`);
       else log.info(`[短信] ${maskPhone(phone)} 验证码已生成（未接入短信通道）`);
     },
 

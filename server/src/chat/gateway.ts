@@ -18,6 +18,14 @@ import { pushService, type StoredCharacterMessage } from '../push/service.js';
 export const CHAT_PROTOCOL = 'korvo-chat';
 /** Prefix of the offered sub-protocol that carries the "auth" value, base64url without padding. */
 export const AUTH_PROTOCOL_PREFIX = 'jpower-auth.';
+/**
+ * Offered beside the chat protocol by clients that cannot read a handshake's HTTP status (a
+ * browser sees a refused handshake as a bare network error). For them a refused session is an
+ * accepted handshake that selects this protocol and closes at once with SESSION_CLOSE.
+ */
+export const REFUSAL_PROTOCOL = 'korvo-chat.refused';
+/** Close code of a connection whose session is refused or has ended: the app refreshes on it. */
+export const SESSION_CLOSE = 4401;
 
 export interface GatewayOptions {
   host?: string;
@@ -74,7 +82,8 @@ interface Peer {
 /**
  * Starts the chat gateway: a WebSocket endpoint on its own port, sharing the
  * context (database, sessions, files) with the REST server. Tokens are checked
- * at the handshake; a refused one gets HTTP 401 and no upgrade.
+ * at the handshake; a refused one gets HTTP 401 and no upgrade, or, for a client
+ * offering REFUSAL_PROTOCOL, an upgrade closed at once with SESSION_CLOSE.
  */
 export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): Promise<ChatGateway> {
   const { log } = ctx;
@@ -82,6 +91,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   const hub = new Hub();
   const peers = new WeakMap<WebSocket, Peer>();
   const admitted = new WeakMap<IncomingMessage, { member: Member; auth: string }>();
+  const refusedInBand = new WeakMap<IncomingMessage, string>();
   const dialogue = new Dialogue(ctx, hub, {
     engine: opts.engine ?? createReplyEngine(ctx.config, log),
     speech: opts.speech ?? speechFor(ctx),
@@ -98,7 +108,10 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: 64 * 1024,
-      handleProtocols: (offered: Set<string>) => (offered.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false),
+      handleProtocols: (offered: Set<string>, req: IncomingMessage) => {
+        if (refusedInBand.has(req)) return REFUSAL_PROTOCOL;
+        return offered.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false;
+      },
     },
     preClose(done) {
       const open = hub.all();
@@ -113,6 +126,11 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     const auth = authValueOf(req.headers);
     const result = ctx.auth.authenticate(auth);
     if (result === null || result === 'expired') {
+      const reason = result === 'expired' ? 'token expired' : 'not signed in';
+      if (offeredProtocols(req.headers).includes(REFUSAL_PROTOCOL) && req.headers.upgrade?.toLowerCase() === 'websocket') {
+        refusedInBand.set(req.raw, reason);
+        return;
+      }
       await reply
         .code(401)
         .type('text/plain; charset=utf-8')
@@ -129,7 +147,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     wsHandler: (socket, req) => {
       const entry = admitted.get(req.raw);
       if (!entry) {
-        socket.close(4401, 'not signed in');
+        socket.close(SESSION_CLOSE, refusedInBand.get(req.raw) ?? 'not signed in');
         return;
       }
       const { member } = entry;
@@ -149,7 +167,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
         }
         // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
         if (ctx.auth.authenticate(peer.auth) === null) {
-          socket.close(4401, 'session ended');
+          socket.close(SESSION_CLOSE, 'session ended');
           return;
         }
         try {
@@ -185,7 +203,13 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     for (const s of hub.all()) {
       const peer = peers.get(s);
       if (!peer) continue;
-      if (!peer.alive || ctx.auth.authenticate(peer.auth) === null) {
+      if (ctx.auth.authenticate(peer.auth) === null) {
+        // Told why, so that the app refreshes (or learns the session is over) instead of retrying blind.
+        peers.delete(s);
+        s.close(SESSION_CLOSE, 'session ended');
+        continue;
+      }
+      if (!peer.alive) {
         s.terminate();
         continue;
       }

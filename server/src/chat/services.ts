@@ -22,7 +22,7 @@ export class ChatControl {
   /** Starts the gateway unless it runs; a restart reuses the port it had, so clients find it again. */
   async start(opts: GatewayOptions = {}): Promise<ChatGateway> {
     if (this.current) return this.current;
-    this.starting ??= startGateway(this.ctx, { ...this.defaults, port: this.lastPort, ...opts }).then(
+    this.starting ??= startGateway(this.ctx, { ...this.defaults, port: this.lastPort ?? this.defaults.port, ...opts }).then(
       (g) => {
         this.current = g;
         this.lastPort = g.port;

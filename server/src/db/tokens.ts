@@ -44,6 +44,11 @@ export function spendToken(db: Db, hash: string, now: number): boolean {
   return db.prepare('UPDATE auth_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(now, hash).changes === 1;
 }
 
+/** Ends the session's access tokens that are still good: they then answer "expired". */
+export function expireAccessTokens(db: Db, sessionId: number, now: number): void {
+  db.prepare("UPDATE auth_tokens SET expires_at = ? WHERE session_id = ? AND kind = 'access' AND expires_at > ?").run(now, sessionId, now);
+}
+
 export function revokeAuthSession(db: Db, sessionId: number, now: number): void {
   db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
 }

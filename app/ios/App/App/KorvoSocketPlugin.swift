@@ -105,7 +105,10 @@ public class KorvoSocketPlugin: CAPPlugin, CAPBridgedPlugin, URLSessionWebSocket
 
     public func urlSession(_ session: URLSession, task: URLSessionTask, didCompleteWithError error: Error?) {
         guard let socket = task as? URLSessionWebSocketTask else { return }
-        if let error = error {
+        if (socket.response as? HTTPURLResponse)?.statusCode == 401 {
+            // A handshake refused for its session: the app refreshes on this code, not on an error.
+            finish(socket, code: 4401, reason: nil)
+        } else if let error = error {
             fail(socket, message: error.localizedDescription)
         } else {
             finish(socket, code: socket.closeCode.rawValue, reason: socket.closeReason)

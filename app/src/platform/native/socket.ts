@@ -9,6 +9,8 @@ export interface KorvoSocketEvent {
   text?: string;
   /** "close" and "error": what the platform said. */
   reason?: string;
+  /** "close": the close code (1006 without a close frame, 4401 for a handshake refused with HTTP 401). */
+  code?: number;
 }
 
 /**
@@ -59,7 +61,7 @@ export function createNativeSocketPort(plugin: KorvoSocketPlugin): SocketPort {
       const handlers = {
         open: [] as Array<() => void>,
         message: [] as Array<(text: string) => void>,
-        close: [] as Array<() => void>,
+        close: [] as Array<(code?: number) => void>,
         error: [] as Array<(error: unknown) => void>,
       };
       let closed = false;
@@ -79,7 +81,7 @@ export function createNativeSocketPort(plugin: KorvoSocketPlugin): SocketPort {
             handlers.error.forEach((h) => h(new Error(event.reason ?? 'socket error')));
           } else {
             finish();
-            handlers.close.forEach((h) => h());
+            handlers.close.forEach((h) => h(typeof event.code === 'number' ? event.code : undefined));
           }
         },
       };

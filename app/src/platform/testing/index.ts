@@ -20,6 +20,7 @@ import type {
   PushEvent,
   PushStreamOptions,
 } from '../types';
+import { createTabGroup } from './tabs';
 
 /** A fake WebSocket connection that the test opens, feeds and closes. */
 export class FakeSocket implements SocketConnection {
@@ -29,7 +30,7 @@ export class FakeSocket implements SocketConnection {
   private handlers = {
     open: [] as Array<() => void>,
     message: [] as Array<(text: string) => void>,
-    close: [] as Array<() => void>,
+    close: [] as Array<(code?: number) => void>,
     error: [] as Array<(error: unknown) => void>,
   };
   constructor(readonly url: string, readonly header: Record<string, string>) {}
@@ -45,12 +46,13 @@ export class FakeSocket implements SocketConnection {
   }
   onOpen(h: () => void) { this.handlers.open.push(h); }
   onMessage(h: (text: string) => void) { this.handlers.message.push(h); }
-  onClose(h: () => void) { this.handlers.close.push(h); }
+  onClose(h: (code?: number) => void) { this.handlers.close.push(h); }
   onError(h: (error: unknown) => void) { this.handlers.error.push(h); }
   /** Test controls. */
   open() { this.handlers.open.forEach((h) => h()); }
   receive(text: string) { this.handlers.message.forEach((h) => h(text)); }
-  drop() { this.closed = true; this.handlers.close.forEach((h) => h()); }
+  /** The far end closes, with a close code when given (4401: the gateway refused the session). */
+  drop(code?: number) { this.closed = true; this.handlers.close.forEach((h) => h(code)); }
   fail(error: unknown = new Error('socket error')) { this.handlers.error.forEach((h) => h(error)); }
 }
 
@@ -420,6 +422,8 @@ export function createTestingPlatform(): TestingPlatform {
         t.notificationSettingsOpened += 1;
       },
     },
+
+    tabs: createTabGroup().join(),
 
     push: {
       init: async (stream) => {

@@ -13,6 +13,7 @@ import { webImages } from './images';
 import { webImageCache } from './imageCache';
 import { webKeyboard, webNotifications } from './device';
 import { webPush } from './push';
+import { webTabs } from './tabs';
 
 /** The ports the web view serves alike in the browser and on phones: everything but storage. */
 export function webViewPorts(): Omit<PlatformPorts, 'storage'> {
@@ -31,6 +32,7 @@ export function webViewPorts(): Omit<PlatformPorts, 'storage'> {
     keyboard: webKeyboard,
     notifications: webNotifications,
     push: webPush,
+    tabs: webTabs,
   };
 }
 

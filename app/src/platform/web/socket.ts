@@ -1,5 +1,5 @@
 import type { SocketConnection, SocketPort } from '../types';
-import { chatProtocols } from './chatProtocol';
+import { chatProtocols, REFUSAL_PROTOCOL } from './chatProtocol';
 
 type MakeSocket = (url: string, protocols: string[]) => WebSocket;
 
@@ -11,10 +11,12 @@ function wrap(ws: WebSocket): SocketConnection {
   const handlers = {
     open: [] as Array<() => void>,
     message: [] as Array<(text: string) => void>,
-    close: [] as Array<() => void>,
+    close: [] as Array<(code?: number) => void>,
     error: [] as Array<(error: unknown) => void>,
   };
   ws.onopen = () => {
+    // A refused session: the close with its code follows at once; this was never a connection.
+    if (ws.protocol === REFUSAL_PROTOCOL) return;
     if (!closed) handlers.open.forEach((h) => h());
   };
   ws.onmessage = (event: MessageEvent) => {
@@ -24,10 +26,10 @@ function wrap(ws: WebSocket): SocketConnection {
   ws.onerror = (event: Event) => {
     if (!closed) handlers.error.forEach((h) => h(event));
   };
-  ws.onclose = () => {
+  ws.onclose = (event?: CloseEvent) => {
     if (closed) return;
     closed = true;
-    handlers.close.forEach((h) => h());
+    handlers.close.forEach((h) => h(event?.code));
   };
   return {
     async send(text) {

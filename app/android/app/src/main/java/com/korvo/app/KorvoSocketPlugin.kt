@@ -125,6 +125,11 @@ class KorvoSocketPlugin : Plugin() {
         override fun onFailure(webSocket: WebSocket, t: Throwable, response: Response?) {
             if (!finish()) return
             links.remove(id)
+            // A handshake refused for its session: the app refreshes on this code, not on an error.
+            if (response?.code == 401) {
+                emitClose(id, 4401, "unauthorized")
+                return
+            }
             // As a browser does: an error, then a close without a close frame (1006).
             val message = t.message ?: t.javaClass.simpleName
             notifyListeners("error", JSObject().put("id", id).put("message", message).put("reason", message))
