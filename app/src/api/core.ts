@@ -1,5 +1,6 @@
 import { request, tellNoReply, type RequestOptions } from '../common/request';
 import type { ApiResponse } from '../models/api';
+import type { HttpMethod } from '../platform';
 
 /** The app area a call belongs to, sent as "Menu-Code". */
 export type MenuCode = 'home' | 'session' | 'create' | 'info';
@@ -18,6 +19,8 @@ export interface Endpoint<In, Out> {
   path: string | ((input: In) => string);
   encoding: Encoding;
   menuCode?: MenuCode;
+  /** By default GET for a query and POST for a body; a few paths take DELETE. */
+  method?: HttpMethod;
   /** What is sent as query or body; by default the input itself, or nothing when the path takes it. */
   data?: (input: In) => unknown;
   /** The result of a code-200 reply, or undefined when its data is not what callers can use. */
@@ -95,7 +98,7 @@ export function requestOptionsOf<In, Out>(endpoint: Endpoint<In, Out>, input: In
   const data = endpoint.data ? endpoint.data(input) : typeof endpoint.path === 'function' ? undefined : input;
   const header: Record<string, string> = { 'Content-Type': CONTENT_TYPE[endpoint.encoding] };
   if (endpoint.menuCode) header['Menu-Code'] = endpoint.menuCode;
-  return { url: path, method: endpoint.encoding === 'query' ? 'GET' : 'POST', header, data };
+  return { url: path, method: endpoint.method ?? (endpoint.encoding === 'query' ? 'GET' : 'POST'), header, data };
 }
 
 /**

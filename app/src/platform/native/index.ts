@@ -11,6 +11,7 @@ import { createNativeKeyboard } from './keyboard';
 import { nativeNotifications } from './notifications';
 import { nativeClipboard } from './clipboard';
 import { createNativeSocketPort, type KorvoSocketPlugin } from './socket';
+import { createNativeImages } from './images';
 
 /** Phone builds: the web view's ports, with Capacitor plugins where the phone does better. */
 export async function createNativePlatform(): Promise<PlatformPorts> {
@@ -28,6 +29,7 @@ export async function createNativePlatform(): Promise<PlatformPorts> {
     system: createNativeSystem(os, appVersion),
     keyboard: createNativeKeyboard(os),
     notifications: nativeNotifications,
+    images: createNativeImages(),
     // Sends the "jpower-auth" header; a shell built without our plugin offers it as a protocol instead.
     socket: Capacitor.isPluginAvailable('KorvoSocket') ? createNativeSocketPort(registerPlugin<KorvoSocketPlugin>('KorvoSocket')) : web.socket,
   };
