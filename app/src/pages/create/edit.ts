@@ -9,7 +9,7 @@ import { ApiError } from '../../api/core';
 import type { CharacterForm, VoiceInfo } from '../../models/character';
 import type { RobotInfo } from '../../models/robot';
 import { createCharacterFormState } from './characterFormState';
-import { dashed, markTags, stepOneProblem, stepTwoProblem, traitChoices } from './formRules';
+import { dashed, emptyVoice, markTags, stepOneProblem, stepTwoProblem, traitChoices } from './formRules';
 
 export const EDIT_MIN_YEAR = 1980;
 
@@ -32,7 +32,8 @@ export function formOf(info: RobotInfo): CharacterForm & { id: number | string }
   };
 }
 
-export function createEditPage(robotId: string, now: () => Date = () => new Date()) {
+export function createEditPage(firstRobotId: string, now: () => Date = () => new Date()) {
+  let robotId = firstRobotId;
   const formState = createCharacterFormState({ ...formOf({}), sex: '' });
   const { state } = formState;
   const edit = reactive({ robotId, voiceList: [] as VoiceInfo[], loaded: false, minDate: `${EDIT_MIN_YEAR}-01-01`, maxDate: dashed(now()), startDate: dashed(now()) });
@@ -40,6 +41,10 @@ export function createEditPage(robotId: string, now: () => Date = () => new Date
   // "确认" and "删除" each send one request at a time.
   let saving = false;
   let deleting = false;
+  // The page stays mounted under the pages it opens and may be shown again for another opening;
+  // only a return from the voice chooser continues the visit.
+  let opened = false;
+  let awaitingVoice = false;
 
   function nameCurrentVoice(): void {
     if (!voicesArrived || !edit.loaded) return;
@@ -82,6 +87,35 @@ export function createEditPage(robotId: string, now: () => Date = () => new Date
     } catch {
       // The form stays empty.
     }
+  }
+
+  function clear(): void {
+    state.formData = { ...formOf({}), sex: '' };
+    state.step = 1;
+    state.currentVoiceIndex = -1;
+    state.voiceInfo = emptyVoice();
+    state.form = { selectValue: '', selectIndex: [] };
+    state.tags = markTags('');
+    edit.loaded = false;
+    voicesArrived = false;
+  }
+
+  /** Each showing: a fresh opening, unless the member comes back from the voice chooser. */
+  async function onShow(id: string = robotId): Promise<void> {
+    if (awaitingVoice) {
+      awaitingVoice = false;
+      return;
+    }
+    if (opened) clear();
+    opened = true;
+    robotId = id;
+    edit.robotId = id;
+    await onLoad();
+  }
+
+  function chooseVoice(): void {
+    awaitingVoice = true;
+    formState.chooseVoice();
   }
 
   const imageSrc = () => handleImageUrl(state.formData.image);
@@ -145,7 +179,7 @@ export function createEditPage(robotId: string, now: () => Date = () => new Date
     }
   }
 
-  return { ...formState, edit, onLoad, imageSrc, tapGender, openBirthday, birthdayPicked, nextStep, save, remove };
+  return { ...formState, chooseVoice, edit, onLoad, onShow, imageSrc, tapGender, openBirthday, birthdayPicked, nextStep, save, remove };
 }
 
 export type EditPage = ReturnType<typeof createEditPage>;

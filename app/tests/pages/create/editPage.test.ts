@@ -120,6 +120,21 @@ describe('edit page', () => {
     expect(t.toasts.at(-1)).toMatchObject({ title: '角色不存在' });
   });
 
+  it('keeps the edits over a visit to the voice chooser, and starts afresh when shown again from elsewhere', async () => {
+    const page = createEditPage('7', () => new Date(2026, 0, 1));
+    await page.onShow();
+    await settle(20);
+    page.state.formData.name = '改过的名字';
+    page.nextStep();
+    page.chooseVoice();
+    await page.onShow();
+    expect(page.state).toMatchObject({ step: 2, formData: { name: '改过的名字' } });
+    await page.onShow();
+    await settle(20);
+    expect(page.state).toMatchObject({ step: 1, formData: { name: '林小夏' } });
+    expect(t.calls.filter((c) => path(c) === '/robot/info')).toHaveLength(2);
+  });
+
   it('offers birthdays from 1980 to today, opening on today, and fills no defaults on a gender tap', async () => {
     const page = await opened();
     page.openBirthday();
