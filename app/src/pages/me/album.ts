@@ -21,12 +21,13 @@ export function groupAlbum(reply: AlbumReply): AlbumGroup[] {
 }
 
 export function createAlbumPage() {
-  const state = reactive({ robotList: [] as AlbumGroup[] });
+  const state = reactive({ robotList: [] as AlbumGroup[], loaded: false });
 
   async function onLoad(): Promise<void> {
     try {
       const groups = groupAlbum(await album());
       if (groups.length > 0) state.robotList = groups;
+      state.loaded = true;
     } catch {
       // The page stays as it was.
     }

@@ -11,13 +11,14 @@ export const chatUrlOf = (id: RobotInfo['id']) =>
   `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId: id, windowType: 'SINGLE' }))}`;
 
 export function createRobotsPage() {
-  const state = reactive({ robotList: [] as RobotInfo[] });
+  const state = reactive({ robotList: [] as RobotInfo[], loaded: false });
   const openChat = debounce((id: RobotInfo['id']) => void platform().navigation.navigateTo(chatUrlOf(id)), OPEN_DEBOUNCE_MS, true);
 
   /** Every showing, so a character changed or deleted elsewhere shows as it now is. */
   async function onShow(): Promise<void> {
     try {
       state.robotList = await myAi();
+      state.loaded = true;
     } catch {
       // The list stays as it was; the client's default handling has spoken.
     }
