@@ -17,21 +17,7 @@ const PNG_1PX = Buffer.from(
   'base64',
 );
 
-async function upload(who: Session): Promise<string> {
-  const boundary = 'korvoTestBoundary';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG_1PX,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await s.raw({
-    method: 'POST',
-    url: '/resource/file/upload',
-    headers: { 'user-type': 'app', authorization: 'Basic a29ydm86a29ydm8x', 'jpower-auth': who.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  });
-  return res.json().data as string;
-}
+const upload = (who: Session) => s.upload(who, PNG_1PX);
 
 const form = (patch: Record<string, unknown> = {}) => ({
   otherInfo: '工作: 急诊科医生\n爱好: 爬山',
