@@ -4,6 +4,7 @@ import { findRobot } from '../src/db/robots.js';
 import { characterOf, chatMemberOf } from '../src/chat/engines/character.js';
 import { personaText } from '../src/chat/engines/persona.js';
 import { findMember } from '../src/db/members.js';
+import { ageOn, constellationOf, parseBirthday } from '../src/http/characterForm.js';
 import { startServer, type Session, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -203,5 +204,20 @@ describe('speaking as an own character', () => {
     const spoken = await s.call<string>({ url: '/member/limit/tts', auth: me.auth, query: { robotId: String(data.id), text: '你好呀' } });
     expect(spoken).toMatchObject({ code: 200, data: sample });
     expect((await s.call({ url: '/member/limit/tts', auth: other.auth, query: { robotId: String(data.id), text: '你好' } })).code).toBe(404);
+  });
+});
+
+describe('birthday reading', () => {
+  it.each([
+    ['2008-03-01', '2008-03-01', 17, '双鱼座'],
+    ['2008年03月01日', '2008-03-01', 17, '双鱼座'],
+    ['2008-3-1', '2008-03-01', 17, '双鱼座'],
+    ['2000-02-29', '2000-02-29', 25, '双鱼座'],
+    ['2007-12-31', '2007-12-31', 18, '摩羯座'],
+    ['2008-01-19', '2008-01-19', 17, '摩羯座'],
+    ['2008-01-20', '2008-01-20', 17, '水瓶座'],
+  ])('%s is stored as %s, age %s on 2025-12-31, %s', (input, stored, age, sign) => {
+    const iso = parseBirthday(input, '2025-12-31');
+    expect([iso, ageOn(iso, '2025-12-31'), constellationOf(iso)]).toEqual([stored, age, sign]);
   });
 });

@@ -17,6 +17,7 @@ export const TRAITS_MAX = 12;
 const HEIGHT = { min: 30, max: 300 };
 const WEIGHT = { min: 2, max: 500 };
 
+const DAY_MS = 24 * 60 * 60 * 1000;
 const length = (s: string): number => [...s].length;
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
@@ -82,7 +83,8 @@ export function parseCharacterForm(ctx: AppContext, memberId: number, f: Fields,
   if (sex === undefined || sex === '') throw badRequest('请选择性别');
   if (typeof sex !== 'string' || !hasDictCode(ctx.db, 'XBIE', sex)) throw badRequest('性别取值不正确');
   const today = localDay(ctx.now());
-  const birthday = parseBirthday(f.birthday, today);
+  // The phone may already be a day ahead of the server's clock (another time zone): its today is fine.
+  const birthday = parseBirthday(f.birthday, localDay(ctx.now() + DAY_MS));
   const height = amount(f, 'height', '请填写身高', HEIGHT, '身高不合法');
   const weight = amount(f, 'weight', '请填写体重', WEIGHT, '体重不合法');
   const otherInfo = f.otherInfo === undefined || f.otherInfo === null || f.otherInfo === '' ? '' : text(f, 'otherInfo', '', OTHER_INFO_MAX, '基本信息');
@@ -115,7 +117,7 @@ export function parseCharacterForm(ctx: AppContext, memberId: number, f: Fields,
     name,
     sex,
     birthday,
-    age: ageOn(birthday, today),
+    age: Math.max(0, ageOn(birthday, today)),
     constellation: constellationOf(birthday),
     height,
     weight,
