@@ -100,6 +100,17 @@ async function twelveMegapixelJpeg(): Promise<Buffer> {
 }
 
 const current = (selector: string) => page.locator(`.ion-page${selector}:not(.ion-page-hidden)`).last();
+/** Waits until an element stops moving (a sheet's slide-up has ended), for a steady picture. */
+async function stillAt(locator: ReturnType<Page['locator']>): Promise<void> {
+  let last = NaN;
+  await until(async () => {
+    const y = (await locator.boundingBox())?.y ?? NaN;
+    const still = y === last;
+    last = y;
+    return still;
+  }).toBe(true);
+}
+
 const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 100 });
 
 describe('an own character', () => {
@@ -129,8 +140,8 @@ describe('an own character', () => {
     await create.locator('.birthday-field').click();
     const wheel = page.locator('ion-modal.date-sheet ion-datetime');
     await wheel.waitFor({ state: 'visible' });
-    await page.waitForTimeout(0);
     await until(() => wheel.evaluate((el) => el.shadowRoot?.querySelectorAll('ion-picker-column, .picker-column').length ?? 0)).toBeGreaterThan(0);
+    await stillAt(page.locator('ion-modal.date-sheet .sheet-title'));
     await screenshot(page, 'create-birthday-picker');
     await page.locator('ion-modal.date-sheet .sheet-confirm').click();
     await until(async () => (await create.locator('.birthday-field').textContent())?.trim()).toBe(
@@ -152,6 +163,14 @@ describe('an own character', () => {
     const voiceName = (await chooser.locator('.voice-row').nth(2).locator('.voice-name').textContent())!;
     await chooser.locator('.voice-row').nth(2).locator('.voice-left').click();
     await until(async () => (await create.locator('.voice-field').textContent())?.trim()).toBe(voiceName);
+    // Opened again, the chooser marks the voice chosen last; its back arrow leaves the choice alone.
+    await create.locator('.voice-field').click();
+    const again = current('.choose-voice-page');
+    await until(() => again.locator('.voice-row.chosen .voice-name').textContent()).toBe(voiceName);
+    expect(await again.locator('.voice-row.chosen .listen').count()).toBe(0);
+    await again.locator('.nav-back').click();
+    await create.locator('.voice-field').waitFor();
+    await until(async () => (await create.locator('.voice-field').textContent())?.trim()).toBe(voiceName);
 
     const original = await twelveMegapixelJpeg();
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/resource/file/upload'));
@@ -172,10 +191,19 @@ describe('an own character', () => {
     await sheet.locator('.sheet-option').nth(2).waitFor({ state: 'visible' });
     await sheet.locator('.sheet-option').nth(0).click();
     await sheet.locator('.sheet-option').nth(2).click();
-    await page.waitForTimeout(400); // the sheet's slide-up animation, for the picture only
+    await stillAt(sheet.locator('.sheet-title'));
     await screenshot(page, 'create-trait-picker');
     await sheet.locator('.sheet-confirm').click();
     await until(async () => (await create.locator('.trait-field').textContent())?.trim()).toBe('温柔,活泼');
+    // The sheet opens on the last choice, and cancelling keeps it.
+    await create.locator('.trait-field').click();
+    await sheet.locator('.sheet-option').nth(2).waitFor({ state: 'visible' });
+    const ticks = () => sheet.locator('ion-checkbox').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked));
+    await until(async () => (await ticks()).slice(0, 3)).toEqual([true, false, true]);
+    await sheet.locator('.sheet-option').nth(1).click();
+    await sheet.locator('.sheet-cancel').click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect((await create.locator('.trait-field').textContent())?.trim()).toBe('温柔,活泼');
 
     await create.locator('.relationship').fill('我叫张三，是她的男朋友');
     await create.locator('.final-button').dblclick();
