@@ -248,6 +248,8 @@ describe('an own character', () => {
     await edit.locator('.next-button').click();
     await until(async () => (await edit.locator('.voice-field').textContent())?.trim()).not.toBe('请选择...');
     await edit.locator('.upload .preview').waitFor();
+    await until(() => edit.locator('.upload .preview').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'edit-step2');
     await edit.locator('.final-button').click();
     list = current('.robots-page');
     await list.locator('.robot-row', { hasText: RENAMED }).waitFor();
