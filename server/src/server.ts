@@ -93,7 +93,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: createSmsCodes(db, config, now, log),
   };
   try {
-    const ran = runSeeds({ db, files, now, defaultTenant: config.defaultTenant });
+    const ran = runSeeds({ db, files, now, defaultTenant: config.defaultTenant, espeakCommand: config.espeakCommand });
     if (ran.length > 0) log.info(`[seed] ${ran.join(', ')}`);
   } catch (err) {
     db.close();

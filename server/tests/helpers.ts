@@ -19,6 +19,8 @@ export interface TestServer {
   call<T = unknown>(opts: CallOptions): Promise<ApiResponse<T>>;
   raw(opts: InjectOptions): Promise<LightMyRequestResponse>;
   signIn(phone?: string): Promise<Session>;
+  /** Uploads a file as the app does (form field "file"); returns the stored name, or undefined when refused. */
+  upload(who: Session, data: Buffer, filename?: string, type?: string): Promise<string>;
 }
 
 export interface CallOptions {
@@ -102,6 +104,22 @@ export async function startServer(overrides: Partial<Config> = {}, log: Logger =
     return { auth: `${d.tokenType} ${d.accessToken}`, accessToken: d.accessToken, refreshToken: d.refreshToken, userId: d.user.userId, user: d.user };
   }
 
+  async function upload(who: Session, data: Buffer, filename = 'a.png', type = 'image/png'): Promise<string> {
+    const boundary = 'korvoTestBoundary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await raw({
+      method: 'POST',
+      url: '/resource/file/upload',
+      headers: { ...APP_HEADERS, 'jpower-auth': who.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    return res.json().data as string;
+  }
+
   return {
     app,
     ctx,
@@ -109,5 +127,6 @@ export async function startServer(overrides: Partial<Config> = {}, log: Logger =
     call,
     raw,
     signIn,
+    upload,
   };
 }

@@ -19,21 +19,7 @@ const PNG_1PX = Buffer.from(
   'base64',
 );
 
-async function upload(who: Session, data: Buffer, filename = 'a.png'): Promise<string> {
-  const boundary = 'korvoTestBoundary';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await s.raw({
-    method: 'POST',
-    url: '/resource/file/upload',
-    headers: { 'user-type': 'app', authorization: 'Basic a29ydm86a29ydm8x', 'jpower-auth': who.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  });
-  return res.json().data as string;
-}
+const upload = (who: Session, data: Buffer, filename = 'a.png') => s.upload(who, data, filename);
 
 describe('member info edit', () => {
   it.each([

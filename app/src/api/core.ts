@@ -1,5 +1,6 @@
 import { isSessionEnded, request, tellNoReply, TIMEOUT_MS, type RequestOptions } from '../common/request';
 import type { ApiResponse } from '../models/api';
+import type { HttpMethod } from '../platform';
 import { isEnvelope, isRecord } from '../common/guards';
 
 /** The app area a call belongs to, sent as "Menu-Code". */
@@ -20,9 +21,9 @@ export interface Endpoint<In, Out> {
   encoding: Encoding;
   /**
    * By default GET for a query and POST for a body. A few GET endpoints declare a JSON content
-   * type all the same; their input still travels in the query.
+   * type all the same (their input still travels in the query); a few paths take DELETE.
    */
-  method?: 'GET' | 'POST';
+  method?: HttpMethod;
   menuCode?: MenuCode;
   /** What is sent as query or body; by default the input itself, or nothing when the path takes it. */
   data?: (input: In) => unknown;

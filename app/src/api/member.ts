@@ -1,6 +1,6 @@
-import type { Endpoint } from './core';
-import { reads } from './core';
+import { call, reads, type Endpoint } from './core';
 import type { Id } from '../models/chat';
+import type { AlbumReply } from '../models/character';
 
 /** One field of the member record; the server answers with the envelope only. */
 export const memberInfoEdit: Endpoint<Record<string, unknown>, unknown> = {
@@ -25,3 +25,12 @@ export const ttsLimit: Endpoint<{ robotId: Id | undefined; text: string }, strin
   menuCode: 'session',
   read: reads.text,
 };
+const albumEndpoint: Endpoint<void, AlbumReply> = {
+  path: '/member/album',
+  encoding: 'query',
+  menuCode: 'info',
+  data: () => undefined,
+  read: reads.record<AlbumReply>,
+};
+
+export const album = () => call(albumEndpoint, undefined);

@@ -1,8 +1,8 @@
-import type { Endpoint } from './core';
-import { reads } from './core';
+import { call, reads, type Endpoint } from './core';
 import { isRecord } from '../common/guards';
 import type { Id } from '../models/chat';
 import type { RobotInfo, RobotMedia } from '../models/robot';
+import type { CharacterForm } from '../models/character';
 
 export type MediaCategory = 'homeImg' | 'moreImg' | 'moreVideo';
 
@@ -43,3 +43,40 @@ export const robotRead: Endpoint<Id, unknown> = {
   menuCode: 'session',
   read: reads.anything,
 };
+
+// The member's own characters. Create and edit answer only code and message.
+
+const createRobot: Endpoint<CharacterForm, unknown> = {
+  path: '/robot/create',
+  encoding: 'json',
+  menuCode: 'create',
+  read: reads.anything,
+};
+
+const editMyAiEndpoint: Endpoint<CharacterForm & { id: number | string }, unknown> = {
+  path: '/robot/editMyAi',
+  encoding: 'json',
+  menuCode: 'info',
+  read: reads.anything,
+};
+
+const delMyAiEndpoint: Endpoint<number | string, unknown> = {
+  path: (id) => `/robot/delMyAi/${encodeURIComponent(String(id))}`,
+  encoding: 'json',
+  method: 'DELETE',
+  menuCode: 'info',
+  read: reads.anything,
+};
+
+const myAiEndpoint: Endpoint<void, RobotInfo[]> = {
+  path: '/robot/myAi',
+  encoding: 'query',
+  menuCode: 'info',
+  data: () => undefined,
+  read: reads.list<RobotInfo>,
+};
+
+export const create = (form: CharacterForm) => call(createRobot, form);
+export const editMyAi = (form: CharacterForm & { id: number | string }) => call(editMyAiEndpoint, form);
+export const delMyAi = (id: number | string) => call(delMyAiEndpoint, id);
+export const myAi = () => call(myAiEndpoint, undefined);

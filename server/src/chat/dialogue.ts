@@ -9,7 +9,7 @@ import { replyText } from './engines/types.js';
 import { messageFrame, messagePayload, noticeFrame, parseMemberFrame, systemFrame, type PayloadFields } from './frames.js';
 import type { StoredCharacterMessage } from '../push/service.js';
 import type { Hub } from './hub.js';
-import type { SpeechService } from './speech.js';
+import { voiceHintOf, type SpeechService } from './speech.js';
 
 export interface DialogueOptions {
   engine: ReplyEngine;
@@ -229,7 +229,7 @@ export class Dialogue {
     if (reply.kind === 'text') return { category: 'text', content: reply.text };
     if (reply.kind === 'audio') {
       try {
-        return { category: 'audio', content: await this.opts.speech.speak(reply.text, { robotId: robot.id, sex: robot.sex }) };
+        return { category: 'audio', content: await this.opts.speech.speak(reply.text, voiceHintOf(this.ctx.db, robot)) };
       } catch (err) {
         ctx.log.error('[chat] voice message failed; sent as text', err);
         return { category: 'text', content: reply.text };

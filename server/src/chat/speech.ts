@@ -1,10 +1,12 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { recordFile } from '../db/files.js';
 import type { FileStore } from '../files/store.js';
 import type { Logger } from '../log.js';
+import { findVoice, type VoiceProfile } from '../db/voices.js';
+import type { RobotRow } from '../db/robots.js';
 
 /**
  * Speech for voice messages and for reading a character's text aloud.
@@ -17,6 +19,8 @@ export type SpeechBackend = 'espeak-ng' | 'chime';
 export interface VoiceHint {
   robotId: number;
   sex: string;
+  /** The character's chosen voice; without one each character gets a pitch of its own. */
+  profile?: VoiceProfile;
 }
 
 export interface SpeechService {
@@ -86,6 +90,33 @@ export function chimeWav(): Buffer {
 }
 
 /**
+ * A chosen voice's stand-in when no speech engine is installed: three notes rising from the
+ * voice's own pitch, so voices still sound apart and a character sounds like its sample.
+ */
+export function voiceToneWav(profile: VoiceProfile): Buffer {
+  const rate = 22050;
+  const base = 130 * 2 ** (profile.pitch / 40);
+  const noteSeconds = 60 / Math.max(80, profile.speed) * 1.2;
+  const total = Math.round(rate * noteSeconds * 3.4);
+  const out = new Float32Array(total);
+  [1, 5 / 4, 3 / 2].forEach((ratio, k) => {
+    const from = Math.round(k * noteSeconds * rate);
+    for (let i = from; i < total; i++) {
+      const t = (i - from) / rate;
+      const env = Math.min(1, t / 0.01) * Math.exp(-t / (noteSeconds * 0.9));
+      const w = 2 * Math.PI * base * ratio * t;
+      out[i]! += 0.3 * env * (Math.sin(w) + 0.25 * Math.sin(2 * w));
+    }
+  });
+  const fade = Math.round(rate * 0.05);
+  for (let i = 0; i < fade; i++) out[total - 1 - i]! *= i / fade;
+  return wavFile(out, rate);
+}
+
+export const voiceToneName = (p: VoiceProfile): string =>
+  `tts-tone-${p.variant.replace(/[^A-Za-z0-9]/g, '')}-${p.pitch}-${p.speed}.wav`;
+
+/**
  * espeak-ng writing to a pipe cannot seek back, so it leaves placeholder
  * sizes in the header; some players refuse such files. Sets the real ones.
  */
@@ -114,7 +145,18 @@ export function speakableText(text: string): string {
   return [...cleaned].slice(0, SPEECH_MAX_CHARS).join('');
 }
 
+/** How a character speaks: in its chosen voice when it has one, else in a pitch of its own. */
+export function voiceHintOf(db: Db, robot: Pick<RobotRow, 'id' | 'sex' | 'voice_id'>): VoiceHint {
+  const voice = robot.voice_id ? findVoice(db, robot.voice_id) : undefined;
+  const profile = voice ? { variant: voice.variant, pitch: voice.pitch, speed: voice.speed } : undefined;
+  return { robotId: robot.id, sex: robot.sex, profile };
+}
+
 export function espeakArgs(voice: VoiceHint): string[] {
+  if (voice.profile) {
+    const { variant, speed, pitch } = voice.profile;
+    return ['-v', variant, '-s', String(speed), '-p', String(pitch), '--stdout', '--stdin'];
+  }
   const female = voice.sex === 'FEMALE';
   // each character keeps its own pitch, so two characters do not sound alike
   const pitch = female ? 52 + (voice.robotId * 7) % 20 : 28 + (voice.robotId * 5) % 16;
@@ -152,6 +194,26 @@ export function runEspeak(command: string, args: string[], text: string, timeout
     child.stdin.on('error', () => {}); // a child that died early closes the pipe; 'close' reports it
     child.stdin.end(text, 'utf8');
   });
+}
+
+/** The same as runEspeak, blocking: for seeding, which runs once before the server listens. Null when it fails. */
+export function runEspeakSync(command: string, args: string[], text: string, timeoutMs: number): Buffer | null {
+  if (command === '') return null;
+  const r = spawnSync(command, args, { input: text, stdio: ['pipe', 'pipe', 'ignore'], shell: false, timeout: timeoutMs, maxBuffer: ESPEAK_MAX_BYTES });
+  if (r.error || r.status !== 0 || !r.stdout || r.stdout.length < 44) return null;
+  return fixWavSizes(r.stdout);
+}
+
+/**
+ * A voice's sample: the voice saying its own line, or its tone when no engine is installed.
+ * Stored under a name of its settings and text, so a changed voice gets a new sample.
+ */
+export function voiceSample(command: string, profile: VoiceProfile, line: string): { name: string; data: Buffer } {
+  const args = espeakArgs({ robotId: 0, sex: '', profile });
+  const spoken = runEspeakSync(command, args, line, 15000);
+  if (!spoken) return { name: voiceToneName(profile), data: voiceToneWav(profile) };
+  const name = `tts-${createHash('sha256').update(JSON.stringify([args, line])).digest('hex').slice(0, 40)}.wav`;
+  return { name, data: spoken };
 }
 
 function probe(command: string): Promise<boolean> {
@@ -210,9 +272,14 @@ export function createSpeech(o: SpeechOptions): SpeechService {
   }
 
   const chime = (): string => (o.files.exists(CHIME_NAME) ? CHIME_NAME : store(CHIME_NAME, chimeWav()));
+  const tone = (p: VoiceProfile): string => {
+    const name = voiceToneName(p);
+    return o.files.exists(name) ? name : store(name, voiceToneWav(p));
+  };
+  const fallback = (voice: VoiceHint): string => (voice.profile ? tone(voice.profile) : chime());
 
   async function make(text: string, voice: VoiceHint): Promise<string> {
-    if ((await backend()) === 'chime' || text === '') return chime();
+    if ((await backend()) === 'chime' || text === '') return fallback(voice);
     const args = espeakArgs(voice);
     // same text, same voice: same file, made once
     const name = `tts-${createHash('sha256').update(JSON.stringify([args, text])).digest('hex').slice(0, 40)}.wav`;
@@ -221,7 +288,7 @@ export function createSpeech(o: SpeechOptions): SpeechService {
       return store(name, await limit(() => runEspeak(o.command, args, text, timeoutMs)));
     } catch (err) {
       o.log.warn(`[speech] espeak-ng failed (${(err as Error).message}); chime instead`);
-      return chime();
+      return fallback(voice);
     }
   }
 
@@ -229,7 +296,7 @@ export function createSpeech(o: SpeechOptions): SpeechService {
     backend,
     speak(raw, voice) {
       const text = speakableText(raw);
-      const key = `${voice.robotId}:${voice.sex}:${text}`;
+      const key = JSON.stringify([espeakArgs(voice), text]);
       let p = inFlight.get(key);
       if (!p) {
         p = make(text, voice).finally(() => inFlight.delete(key));

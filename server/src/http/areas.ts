@@ -7,10 +7,13 @@ import { pushArea } from './routes/push.js';
 import { robotArea } from './routes/robot.js';
 import { sessionArea } from './routes/session.js';
 import { ttsArea } from './routes/tts.js';
+import { voiceArea } from './routes/voice.js';
+import { ownRobotArea } from './routes/ownRobot.js';
+import { albumArea } from './routes/album.js';
 import type { Area } from './types.js';
 
 /**
  * Every API area, registered in this order under the API guard. A new area
  * is one file in routes/ and one entry here.
  */
-export const areas: Area[] = [coreArea, authArea, memberArea, pushArea, filesArea, robotArea, sessionArea, ttsArea, devArea];
+export const areas: Area[] = [coreArea, authArea, memberArea, pushArea, filesArea, robotArea, ownRobotArea, voiceArea, albumArea, sessionArea, ttsArea, devArea];

@@ -3,12 +3,15 @@ import { upsertDictItem } from '../db/dicts.js';
 import { addTenantDomain, upsertTenant } from '../db/tenants.js';
 import type { FileStore } from '../files/store.js';
 import { seedCatalogue } from './catalogue.js';
+import { seedVoices } from './voices.js';
 
 export interface SeedContext {
   db: Db;
   files: FileStore;
   now: () => number;
   defaultTenant: string;
+  /** Speaks the voice samples; "" makes tone samples. */
+  espeakCommand?: string;
 }
 
 export interface SeedStep {
@@ -70,6 +73,12 @@ export const seedSteps: SeedStep[] = [
     name: 'catalogue',
     run({ db, files, now }) {
       seedCatalogue(db, files, now());
+    },
+  },
+  {
+    name: 'voices',
+    run({ db, files, now, espeakCommand }) {
+      seedVoices(db, files, now(), espeakCommand ?? '');
     },
   },
 ];

@@ -19,6 +19,7 @@ const nativeNoPush: PushPort = {
   getRegistrationID: async () => '',
   addNotificationListener: () => () => {},
 };
+import { createNativeImages } from './images';
 
 /** Phone builds: the web view's ports, with Capacitor plugins where the phone does better. */
 export async function createNativePlatform(): Promise<PlatformPorts> {
@@ -36,6 +37,7 @@ export async function createNativePlatform(): Promise<PlatformPorts> {
     system: createNativeSystem(os, appVersion),
     keyboard: createNativeKeyboard(os),
     notifications: nativeNotifications,
+    images: createNativeImages(),
     // Sends the "jpower-auth" header; a shell built without our plugin offers it as a protocol instead.
     // A shell built without the push plugin gets no pushes (no registration id, nothing bound).
     push: Capacitor.isPluginAvailable(JPUSH_PLUGIN) ? createNativePush(registerPlugin<JPushPlugin>(JPUSH_PLUGIN)) : nativeNoPush,

@@ -251,3 +251,65 @@ export const JPush = {
 export async function drain(rounds = 200): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
+
+/** A picture on the fake phone: its size before the plugin touches it. */
+export interface FakePhoto {
+  name: string;
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+/**
+ * The camera plugin over a gallery and a camera roll that hold real pictures. Like the plugin, it
+ * scales to the asked-for box and re-encodes when a quality below 100 is asked for, and hands out
+ * web paths whose result `produced` records (what the web view would load from them).
+ */
+export const camera = {
+  gallery: [] as FakePhoto[],
+  /** What the next shot with the camera gives. */
+  shot: null as FakePhoto | null,
+  /** The member closes the picker instead of choosing. */
+  cancels: false,
+  denied: false,
+  produced: new Map<string, { width: number; height: number; size: number }>(),
+  reset() {
+    this.gallery = [];
+    this.shot = null;
+    this.cancels = false;
+    this.denied = false;
+    this.produced.clear();
+  },
+};
+
+function develop(photo: FakePhoto, options: { quality?: number; width?: number; height?: number }): string {
+  let { width, height, bytes } = photo;
+  const box = Math.min(options.width ?? Infinity, options.height ?? Infinity);
+  const scale = Math.min(1, box / Math.max(width, height));
+  width = Math.round(width * scale);
+  height = Math.round(height * scale);
+  const quality = options.quality ?? 100;
+  if (quality < 100) bytes = Math.round(bytes * scale * scale * (quality / 100) * 0.5);
+  const webPath = `capacitor://localhost/_capacitor_file_/${photo.name}-${camera.produced.size}`;
+  camera.produced.set(webPath, { width, height, size: bytes });
+  return webPath;
+}
+
+function refuse() {
+  if (camera.denied) throw new Error('User denied access to photos');
+  if (camera.cancels) throw new Error('User cancelled photos app');
+}
+
+export const Camera = {
+  async pickImages(options: { quality?: number; width?: number; height?: number; limit?: number }) {
+    refuse();
+    const limit = options.limit || camera.gallery.length;
+    return { photos: camera.gallery.slice(0, limit).map((photo) => ({ webPath: develop(photo, options), format: 'jpeg' })) };
+  },
+  async getPhoto(options: { quality?: number; width?: number; height?: number; source?: string; resultType: string }) {
+    refuse();
+    if (options.source !== 'CAMERA' || options.resultType !== 'uri') throw new Error('unexpected camera options');
+    if (!camera.shot) throw new Error('No image captured');
+    return { webPath: develop(camera.shot, options), format: 'jpeg', saved: false };
+  },
+};

@@ -26,7 +26,8 @@ export function characterOf(db: Db, r: RobotRow): Character {
     height: r.height,
     weight: r.weight,
     shape: r.shape,
-    interests: r.interests,
+    // an own character has no interests field: its creator writes them under "爱好"
+    interests: r.interests || (parseOtherInfo(r.other_info)['爱好'] ?? ''),
     // the dictionary keys are texts
     traits: traitCodes(r.character).map(String)
       .map((c) => names.get(String(Number(c))) ?? names.get(c))

@@ -25,6 +25,7 @@ export function systemPrompt(c: Character, m: ChatMember): string {
   if (c.introduce) lines.push(`简介：${c.introduce}`);
   if (c.traits.length > 0) lines.push(`性格：${c.traits.join('、')}`);
   if (c.interests) lines.push(`兴趣爱好：${c.interests}`);
+  if (c.birthday) lines.push(`生日：${c.birthday}`);
   if (c.constellation) lines.push(`星座：${c.constellation}`);
   if (c.shape) lines.push(`身材：${c.shape}`);
   for (const [k, v] of Object.entries(c.otherInfo)) lines.push(`${k}：${v}`);

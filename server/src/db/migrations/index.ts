@@ -3,6 +3,7 @@ import { foundation } from './0001-foundation.js';
 import { catalogue } from './0002-catalogue.js';
 import { conversations } from './0003-conversations.js';
 import { push } from './0006-push.js';
+import { ownCharacters } from './0004-own-characters.js';
 
 export interface Migration {
   /** Unique and never renamed once released: it is what marks the migration as applied. */
@@ -11,4 +12,4 @@ export interface Migration {
 }
 
 /** Ordered; append new migrations at the end, never edit a released one. */
-export const migrations: Migration[] = [foundation, catalogue, conversations, push];
+export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, push];

@@ -1,5 +1,5 @@
 import { chattableRobot } from '../../chat/dialogue.js';
-import { speechFor, speakableText } from '../../chat/speech.js';
+import { speechFor, speakableText, voiceHintOf } from '../../chat/speech.js';
 import { localDay } from '../../chat/time.js';
 import { returnTtsUse, takeTtsUse } from '../../db/ttsUsage.js';
 import { ApiError, badRequest, notFound } from '../../errors.js';
@@ -26,7 +26,7 @@ export const ttsArea: Area = {
       const day = localDay(ctx.now());
       if (!takeTtsUse(ctx.db, member.id, day, ctx.config.ttsDailyLimit)) throw new ApiError(429, TTS_LIMIT_MESSAGE);
       try {
-        return ok(await speechFor(ctx).speak(text, { robotId: robot.id, sex: robot.sex }));
+        return ok(await speechFor(ctx).speak(text, voiceHintOf(ctx.db, robot)));
       } catch (err) {
         returnTtsUse(ctx.db, member.id, day);
         ctx.log.error(`[speech] synthesis for member ${member.id} failed`, err);

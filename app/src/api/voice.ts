@@ -1,0 +1,15 @@
+import { call, reads, type Endpoint } from './core';
+import type { VoiceInfo } from '../models/character';
+
+/** A voice as the server lists it: `path` is the stored file name of its sample. */
+export type ServerVoice = VoiceInfo;
+
+const voiceListEndpoint: Endpoint<{ category_eq?: string }, ServerVoice[]> = {
+  path: '/voice/list',
+  encoding: 'query',
+  menuCode: 'create',
+  read: reads.list<ServerVoice>,
+};
+
+/** The voices for one gender, or every voice without one. */
+export const voiceList = (sex?: string) => call(voiceListEndpoint, sex ? { category_eq: sex } : {});
