@@ -2,6 +2,7 @@ import type { PlatformPorts } from '../types';
 import { webViewPorts } from '../web';
 import { nativeImageCache } from './imageCache';
 import { nativeShare } from './share';
+import { createNativeGallery } from './gallery';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { createNativeStorage } from './storage';
 import { nativeSqlite } from './sqlite';
@@ -21,6 +22,7 @@ export async function createNativePlatform(): Promise<PlatformPorts> {
     ...web,
     imageCache: nativeImageCache,
     share: nativeShare,
+    gallery: createNativeGallery(),
     storage,
     sqlite: nativeSqlite,
     navigation: createNativeNavigation(),

@@ -6,6 +6,8 @@ import type {
   NetworkType,
   PlatformPorts,
   ShareLink,
+  ImageShare,
+  ExportedImage,
   SystemInfo,
   TabInterceptor,
   TabRoute,
@@ -86,6 +88,12 @@ export interface TestingPlatform extends PlatformPorts {
   copied: string[];
   clipboardFails: boolean;
   shares: ShareLink[];
+  /** Pictures shared through the system share sheet, and saved to the album. */
+  imageShares: ImageShare[];
+  savedImages: ExportedImage[];
+  /** When set, saving to the album is refused. */
+  gallerySaveFails: boolean;
+  tabBarVisible: boolean;
   badge: number | null;
   network: NetworkType;
   pullDownStops: number;
@@ -155,6 +163,10 @@ export function createTestingPlatform(): TestingPlatform {
     copied: [],
     clipboardFails: false,
     shares: [],
+    imageShares: [],
+    savedImages: [],
+    gallerySaveFails: false,
+    tabBarVisible: true,
     badge: null,
     network: 'wifi',
     pullDownStops: 0,
@@ -286,6 +298,9 @@ export function createTestingPlatform(): TestingPlatform {
       hideSplash: () => {
         t.splashHidden = true;
       },
+      setTabBarVisible: (visible) => {
+        t.tabBarVisible = visible;
+      },
     },
 
     clipboard: {
@@ -299,6 +314,18 @@ export function createTestingPlatform(): TestingPlatform {
       async shareLink(link) {
         t.shares.push(link);
         return 'shared';
+      },
+      async shareImage(share) {
+        t.imageShares.push(share);
+        return 'shared';
+      },
+    },
+
+    gallery: {
+      async saveImage(image) {
+        if (t.gallerySaveFails) throw new Error('album refused');
+        t.savedImages.push(image);
+        return 'album';
       },
     },
 
