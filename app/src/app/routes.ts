@@ -30,6 +30,14 @@ export const ROUTES: RouteSpec[] = [
   { path: '/pages/chatWindow/more', title: '更多', bar: 'own', scrolls: false, component: () => import('../pages/chatWindow/more.vue') },
   { path: '/pages/login/fwtk', title: '服务条款', bar: 'system', scrolls: false, component: () => import('../pages/login/fwtk.vue') },
   { path: '/pages/login/ysxy', title: '隐私协议', bar: 'system', scrolls: false, component: () => import('../pages/login/ysxy.vue') },
+  { path: '/pages/me/profile/profile', title: '编辑资料', bar: 'own', scrolls: false, component: () => import('../pages/me/profile/profile.vue') },
+  { path: '/pages/me/profile/name', title: '设置名字', bar: 'own', scrolls: false, component: () => import('../pages/me/profile/name.vue') },
+  { path: '/pages/me/profile/persona', title: '设置人设', bar: 'own', scrolls: false, component: () => import('../pages/me/profile/persona.vue') },
+  { path: '/pages/me/setting/setting', title: '设置', bar: 'own', scrolls: false, component: () => import('../pages/me/setting/setting.vue') },
+  { path: '/pages/me/setting/account', title: '账户与安全', bar: 'own', scrolls: false, component: () => import('../pages/me/setting/account.vue') },
+  { path: '/pages/me/setting/about', title: '关于KORVO', bar: 'own', scrolls: false, component: () => import('../pages/me/setting/about.vue') },
+  { path: '/pages/me/setting/group', title: '加入社群', bar: 'own', scrolls: false, component: () => import('../pages/me/setting/group.vue') },
+  { path: '/pages/me/feedback', title: '意见反馈', bar: 'own', scrolls: false, component: () => import('../pages/me/feedback.vue') },
 ];
 
 export interface TabSpec {
