@@ -1,8 +1,16 @@
 import type { DictEntry } from '../../../common/request';
 
-/** A code and a stored value are the same when they read as the same number ("2" is 2). */
-export const sameNumber = (code: unknown, stored: unknown): boolean =>
-  code !== null && code !== undefined && code !== '' && stored !== null && stored !== undefined && stored !== '' && Number(code) === Number(stored);
+const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
+
+/**
+ * A code and a stored value are the same when they read as the same number ("2" is 2); codes
+ * that are no numbers, as the genders "MAN" and "FEMALE", match as the same text.
+ */
+export const sameNumber = (code: unknown, stored: unknown): boolean => {
+  if (!present(code) || !present(stored)) return false;
+  const [a, b] = [Number(code), Number(stored)];
+  return Number.isNaN(a) || Number.isNaN(b) ? String(code) === String(stored) : a === b;
+};
 
 /** Position of the entry matching the stored value, -1 when none does. */
 export function indexOfStored(list: readonly DictEntry[], stored: unknown): number {
