@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { signInOn } from './support/session';
 
 let server: RunningServer;
 let browser: Browser;
@@ -33,25 +34,8 @@ async function context(): Promise<BrowserContext> {
   return ctx;
 }
 
-async function acceptConsent(page: Page): Promise<void> {
-  const agree = page.locator('.consent-agree');
-  await agree.waitFor({ timeout: 3000 }).then(
-    () => agree.click(),
-    () => {},
-  );
-}
-
 async function signIn(page: Page, phone: string): Promise<StoredUser> {
-  await page.goto('/pages/login/login');
-  const form = visible(page);
-  await form.locator('input[name=phone]').fill(phone);
-  await form.locator('.code-button').click();
-  await form.locator('input[name=code]').fill(await server.smsCode(phone));
-  await form.locator('.check').click();
-  await form.locator('.login-button').click();
-  await waitForStored(page, 'auth');
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
-  await acceptConsent(page);
+  await signInOn(page, server, phone);
   return (await storedValue(page, 'userInfo')) as StoredUser;
 }
 

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { acceptConsent, signInOn } from './support/session';
 
 // The built app talks to the chat gateway at ws://{API host}:8080; the test server's gateway listens
 // on a free port, so every browser context forwards that address to it.
@@ -56,27 +57,9 @@ async function chatContext(): Promise<BrowserContext> {
   return context;
 }
 
-/** The home page asks for the privacy consent until it is given. */
-async function acceptConsent(page: Page): Promise<void> {
-  const agree = page.locator('.consent-agree');
-  await agree.waitFor({ timeout: 3000 }).then(
-    () => agree.click(),
-    () => {},
-  );
-}
-
 async function signIn(context: BrowserContext, phone: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto('/pages/login/login');
-  const form = visible(page);
-  await form.locator('input[name=phone]').fill(phone);
-  await form.locator('.code-button').click();
-  await form.locator('input[name=code]').fill(await server.smsCode(phone));
-  await form.locator('.check').click();
-  await form.locator('.login-button').click();
-  await waitForStored(page, 'auth');
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
-  await acceptConsent(page);
+  await signInOn(page, server, phone);
   return page;
 }
 

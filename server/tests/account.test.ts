@@ -3,12 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listFeedback } from '../src/db/feedback.js';
-import { startServer, type Session, type TestServer } from './helpers.js';
-
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
-  'base64',
-);
+import { PNG_1PX, startServer, type Session, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let filesDir: string;
@@ -22,21 +17,7 @@ afterAll(async () => {
   fs.rmSync(filesDir, { recursive: true, force: true });
 });
 
-async function upload(who: Session, data: Buffer = PNG_1PX): Promise<string> {
-  const boundary = 'korvoTestBoundary';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await s.raw({
-    method: 'POST',
-    url: '/resource/file/upload',
-    headers: { 'user-type': 'app', authorization: 'Basic a29ydm86a29ydm8x', 'jpower-auth': who.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  });
-  return res.json().data as string;
-}
+const upload = (who: Session) => s.upload(who, PNG_1PX);
 
 const feedback = (who: Session, body: Record<string, unknown>) => s.call({ method: 'POST', url: '/feedback/add', auth: who.auth, json: body });
 

@@ -19,7 +19,15 @@ export interface TestServer {
   call<T = unknown>(opts: CallOptions): Promise<ApiResponse<T>>;
   raw(opts: InjectOptions): Promise<LightMyRequestResponse>;
   signIn(phone?: string): Promise<Session>;
+  /** Uploads a file as the member; resolves with the stored name the reply gives. */
+  upload(who: Session, data: Buffer, filename?: string): Promise<string>;
 }
+
+/** The smallest picture the upload accepts. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
+  'base64',
+);
 
 export interface CallOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -102,6 +110,22 @@ export async function startServer(overrides: Partial<Config> = {}, log: Logger =
     return { auth: `${d.tokenType} ${d.accessToken}`, accessToken: d.accessToken, refreshToken: d.refreshToken, userId: d.user.userId, user: d.user };
   }
 
+  async function upload(who: Session, data: Buffer, filename = 'a.png'): Promise<string> {
+    const boundary = 'korvoTestBoundary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await raw({
+      method: 'POST',
+      url: '/resource/file/upload',
+      headers: { ...APP_HEADERS, 'jpower-auth': who.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    return res.json().data as string;
+  }
+
   return {
     app,
     ctx,
@@ -109,5 +133,6 @@ export async function startServer(overrides: Partial<Config> = {}, log: Logger =
     call,
     raw,
     signIn,
+    upload,
   };
 }
