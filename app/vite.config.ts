@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import QRCode from 'qrcode';
+import { downloadUrlOf } from './src/config';
 
 // @ionic/vue registers every Ionic web component as a side effect of importing it; declaring
 // the component modules free of side effects lets the build keep only the ones pages use.
@@ -35,8 +37,34 @@ function sqlJsWasm(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ionicComponentsWithoutSideEffects(), sqlJsWasm()],
+// The poster's QR code is drawn from the download address setting of this very build, so the
+// picture always points where the "copy the download link" button does.
+export const QR_CODE_PATH = 'static/share/app_qrcode.png';
+function downloadQrCode(url: string): Plugin {
+  const png = () => QRCode.toBuffer(url, { type: 'png', width: 344, margin: 2, errorCorrectionLevel: 'M' });
+  return {
+    name: 'download-qr-code',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: QR_CODE_PATH, source: await png() });
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${QR_CODE_PATH}`, (_req, res) => {
+        void png().then((data) => {
+          res.setHeader('Content-Type', 'image/png');
+          res.end(data);
+        });
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    ionicComponentsWithoutSideEffects(),
+    sqlJsWasm(),
+    downloadQrCode(downloadUrlOf({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',
@@ -49,4 +77,4 @@ export default defineConfig({
       '^/(core|auth|member|resource|robot|session|voice|feedback)/': 'http://127.0.0.1:8100',
     },
   },
-});
+}));

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
-import { signInWithCode } from './support/signIn';
+import { acceptConsent, signInOn } from './support/session';
 
 // The built app talks to the chat gateway at ws://{API host}:8080; the test server's gateway listens
 // on a free port, so every browser context forwards that address to it.
@@ -57,20 +57,9 @@ async function chatContext(): Promise<BrowserContext> {
   return context;
 }
 
-/** The home page asks for the privacy consent until it is given. */
-async function acceptConsent(page: Page): Promise<void> {
-  const agree = page.locator('.consent-agree');
-  await agree.waitFor({ timeout: 3000 }).then(
-    () => agree.click(),
-    () => {},
-  );
-}
-
 async function signIn(context: BrowserContext, phone: string): Promise<Page> {
   const page = await context.newPage();
-  await signInWithCode(page, server, phone);
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
-  await acceptConsent(page);
+  await signInOn(page, server, phone);
   return page;
 }
 

@@ -6,7 +6,8 @@
 //   node scripts/make-static-art.mjs                 # write all pictures
 //   node scripts/make-static-art.mjs --sheet out.png # also render a contact sheet
 //
-// Output is deterministic; the PNGs are committed, nothing runs at build time.
+// Output is deterministic; the PNGs are committed, nothing runs at build time. The poster's QR
+// code is the exception: the app's build draws it from the download address setting.
 // Chromium: /usr/bin/chromium by default, override with CHROMIUM_PATH.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -364,176 +365,6 @@ const share = {
 };
 
 // ---------------------------------------------------------------------------
-// QR code: a small byte-mode encoder (version 3, level H, so a logo can sit in the middle)
-// ---------------------------------------------------------------------------
-function gfMul(x, y) {
-  let z = 0;
-  for (let i = 7; i >= 0; i--) {
-    z = (z << 1) ^ ((z >>> 7) * 0x11d);
-    z ^= ((y >>> i) & 1) * x;
-  }
-  return z & 0xff;
-}
-function rsDivisor(degree) {
-  const r = new Array(degree).fill(0);
-  r[degree - 1] = 1;
-  let root = 1;
-  for (let i = 0; i < degree; i++) {
-    for (let j = 0; j < degree; j++) {
-      r[j] = gfMul(r[j], root);
-      if (j + 1 < degree) r[j] ^= r[j + 1];
-    }
-    root = gfMul(root, 2);
-  }
-  return r;
-}
-function rsRemainder(data, div) {
-  const r = new Array(div.length).fill(0);
-  for (const b of data) {
-    const f = b ^ r.shift();
-    r.push(0);
-    for (let i = 0; i < r.length; i++) r[i] ^= gfMul(div[i], f);
-  }
-  return r;
-}
-function qrEncode(text) {
-  const VERSION = 3, SIZE = 29, BLOCKS = 2, DATA_PER_BLOCK = 13, EC_PER_BLOCK = 22, EC_BITS = 2 /* H */;
-  const bytes = [...Buffer.from(text, 'utf8')];
-  const cap = BLOCKS * DATA_PER_BLOCK;
-  if (bytes.length > cap - 2) throw new Error('text too long for the QR version');
-  const bits = [];
-  const put = (v, n) => { for (let i = n - 1; i >= 0; i--) bits.push((v >>> i) & 1); };
-  put(0b0100, 4); put(bytes.length, 8); for (const b of bytes) put(b, 8);
-  put(0, Math.min(4, cap * 8 - bits.length));
-  while (bits.length % 8) bits.push(0);
-  const data = [];
-  for (let i = 0; i < bits.length; i += 8) data.push(parseInt(bits.slice(i, i + 8).join(''), 2));
-  for (let p = 0; data.length < cap; p++) data.push(p % 2 ? 0x11 : 0xec);
-  const div = rsDivisor(EC_PER_BLOCK);
-  const blocks = [], ecs = [];
-  for (let b = 0; b < BLOCKS; b++) {
-    const blk = data.slice(b * DATA_PER_BLOCK, (b + 1) * DATA_PER_BLOCK);
-    blocks.push(blk); ecs.push(rsRemainder(blk, div));
-  }
-  const words = [];
-  for (let i = 0; i < DATA_PER_BLOCK; i++) for (const blk of blocks) words.push(blk[i]);
-  for (let i = 0; i < EC_PER_BLOCK; i++) for (const ec of ecs) words.push(ec[i]);
-
-  const mod = Array.from({ length: SIZE }, () => new Array(SIZE).fill(false));
-  const fn = Array.from({ length: SIZE }, () => new Array(SIZE).fill(false));
-  const set = (x, y, v) => { mod[y][x] = v; fn[y][x] = true; };
-  for (let i = 0; i < SIZE; i++) { set(6, i, i % 2 === 0); set(i, 6, i % 2 === 0); }
-  const finder = (cx, cy) => {
-    for (let dy = -4; dy <= 4; dy++) for (let dx = -4; dx <= 4; dx++) {
-      const x = cx + dx, y = cy + dy;
-      if (x < 0 || y < 0 || x >= SIZE || y >= SIZE) continue;
-      const d = Math.max(Math.abs(dx), Math.abs(dy));
-      set(x, y, d !== 2 && d !== 4);
-    }
-  };
-  finder(3, 3); finder(SIZE - 4, 3); finder(3, SIZE - 4);
-  const align = (cx, cy) => {
-    for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++)
-      set(cx + dx, cy + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
-  };
-  align(22, 22);
-  const drawFormat = (mask) => {
-    const d = (EC_BITS << 3) | mask;
-    let rem = d;
-    for (let i = 0; i < 10; i++) rem = (rem << 1) ^ ((rem >>> 9) * 0x537);
-    const v = ((d << 10) | rem) ^ 0x5412;
-    const bit = (i) => ((v >>> i) & 1) === 1;
-    for (let i = 0; i <= 5; i++) set(8, i, bit(i));
-    set(8, 7, bit(6)); set(8, 8, bit(7)); set(7, 8, bit(8));
-    for (let i = 9; i < 15; i++) set(14 - i, 8, bit(i));
-    for (let i = 0; i < 8; i++) set(SIZE - 1 - i, 8, bit(i));
-    for (let i = 8; i < 15; i++) set(8, SIZE - 15 + i, bit(i));
-    set(8, SIZE - 8, true);
-  };
-  drawFormat(0); // reserve format areas
-  let i = 0;
-  for (let right = SIZE - 1; right >= 1; right -= 2) {
-    if (right === 6) right = 5;
-    for (let vert = 0; vert < SIZE; vert++) for (let j = 0; j < 2; j++) {
-      const x = right - j;
-      const up = ((right + 1) & 2) === 0;
-      const y = up ? SIZE - 1 - vert : vert;
-      if (!fn[y][x]) {
-        mod[y][x] = i < words.length * 8 ? ((words[i >>> 3] >>> (7 - (i & 7))) & 1) === 1 : false;
-        i++;
-      }
-    }
-  }
-  const maskFn = [
-    (x, y) => (x + y) % 2 === 0, (x, y) => y % 2 === 0, (x) => x % 3 === 0, (x, y) => (x + y) % 3 === 0,
-    (x, y) => (Math.floor(x / 3) + Math.floor(y / 2)) % 2 === 0, (x, y) => ((x * y) % 2) + ((x * y) % 3) === 0,
-    (x, y) => (((x * y) % 2) + ((x * y) % 3)) % 2 === 0, (x, y) => (((x + y) % 2) + ((x * y) % 3)) % 2 === 0,
-  ];
-  const applyMask = (m) => {
-    for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) if (!fn[y][x] && maskFn[m](x, y)) mod[y][x] = !mod[y][x];
-  };
-  const penalty = () => {
-    let p = 0;
-    const lines = [];
-    for (let y = 0; y < SIZE; y++) lines.push(mod[y].slice());
-    for (let x = 0; x < SIZE; x++) lines.push(mod.map((r) => r[x]));
-    for (const ln of lines) {
-      let run = 1;
-      for (let k = 1; k <= SIZE; k++) {
-        if (k < SIZE && ln[k] === ln[k - 1]) run++;
-        else { if (run >= 5) p += 3 + run - 5; run = 1; }
-      }
-      const s = ln.map((v) => (v ? '1' : '0')).join('');
-      for (const pat of ['10111010000', '00001011101']) {
-        let at = s.indexOf(pat);
-        while (at >= 0) { p += 40; at = s.indexOf(pat, at + 1); }
-      }
-    }
-    for (let y = 0; y < SIZE - 1; y++) for (let x = 0; x < SIZE - 1; x++) {
-      const c = mod[y][x];
-      if (c === mod[y][x + 1] && c === mod[y + 1][x] && c === mod[y + 1][x + 1]) p += 3;
-    }
-    let dark = 0;
-    for (const r of mod) for (const v of r) if (v) dark++;
-    p += Math.floor(Math.abs(dark * 20 - SIZE * SIZE * 10) / (SIZE * SIZE)) * 10;
-    return p;
-  };
-  let best = 0, bestP = Infinity;
-  for (let m = 0; m < 8; m++) {
-    applyMask(m); drawFormat(m);
-    const pp = penalty();
-    if (pp < bestP) { bestP = pp; best = m; }
-    applyMask(m);
-  }
-  applyMask(best); drawFormat(best);
-  return { size: SIZE, modules: mod, version: VERSION };
-}
-
-function qrSvg(text, px) {
-  const { size, modules } = qrEncode(text);
-  const unit = 10, margin = (px - size * unit) / 2;
-  const isFinder = (x, y) => (x < 7 && y < 7) || (x >= size - 7 && y < 7) || (x < 7 && y >= size - 7);
-  let d = '';
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++)
-    if (modules[y][x] && !isFinder(x, y)) d += `M${margin + x * unit} ${margin + y * unit}h${unit}v${unit}h-${unit}z`;
-  const eye = (x, y) => {
-    const ox = margin + x * unit, oy = margin + y * unit;
-    return `<rect x="${ox + 5}" y="${oy + 5}" width="60" height="60" rx="16" fill="none" stroke="${C.ink}" stroke-width="10"/>` +
-      `<rect x="${ox + 20}" y="${oy + 20}" width="30" height="30" rx="8" fill="${C.ink}"/>`;
-  };
-  // logo plate over the centre 7x7 modules (level H tolerates it)
-  const c = px / 2, plate = 74;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 ${px} ${px}">
-<rect width="${px}" height="${px}" rx="20" fill="#fff"/>
-<path d="${d}" fill="${C.ink}" shape-rendering="crispEdges"/>
-${eye(0, 0)}${eye(size - 7, 0)}${eye(0, size - 7)}
-<rect x="${c - plate / 2}" y="${c - plate / 2}" width="${plate}" height="${plate}" rx="18" fill="#fff"/>
-<svg x="${c - 30}" y="${c - 30}" width="60" height="60" viewBox="0 0 400 400">${logoSvg(400).replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '')}</svg>
-</svg>`;
-}
-const QR_TEXT = 'http://127.0.0.1:8100/';
-
-// ---------------------------------------------------------------------------
 // Misc pictures
 // ---------------------------------------------------------------------------
 const inputLine = `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="2" viewBox="0 0 690 2">
@@ -651,7 +482,6 @@ const ART = {
   ...Object.fromEntries(Object.entries(detail).map(([k, v]) => [k, sq(v, 48)])),
   'static/icons/detail/hi.png': sq(hiSvg, 72),
   ...Object.fromEntries(Object.entries(share).map(([k, v]) => [k, sq(v, 120)])),
-  'static/share/app_qrcode.png': sq(qrSvg(QR_TEXT, 344), 344),
   'static/play_voice.png': sq(playVoice, 48),
   'static/image/chat/light.png': sq(lightBulb, 96),
   'static/image/chat/chat-line.png': [chatLine, 690, 24],

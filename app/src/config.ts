@@ -41,6 +41,14 @@ export function chatUrlFor(apiBaseUrl: string): string {
 }
 
 /**
+ * The download page, copied by the poster and drawn into its QR code when the app is built, so it is a
+ * build-time value only: it never follows the page's origin, or the two could point different ways.
+ */
+export function downloadUrlOf(env: Env): string {
+  return env.VITE_DOWNLOAD_URL || `${trimSlash(env.VITE_API_BASE_URL || LOCAL_SERVER)}/`;
+}
+
+/**
  * `origin` is where the web build was loaded from (undefined on phones): a web build without an
  * explicit API base uses it, so one server serves both the app and its API.
  */
@@ -54,7 +62,7 @@ export function resolveConfig(env: Env, origin?: string): AppConfig {
     chatSocketUrl: env.VITE_CHAT_WS_URL || chatUrlFor(apiBaseUrl),
     shareUrl: env.VITE_SHARE_URL || `${apiBaseUrl}/`,
     appWebUrl: env.VITE_APP_WEB_URL || `${apiBaseUrl}/`,
-    downloadUrl: env.VITE_DOWNLOAD_URL || `${apiBaseUrl}/`,
+    downloadUrl: downloadUrlOf(env),
     groupImageUrl: env.VITE_GROUP_IMAGE_URL || '/static/image/group.png',
   };
 }

@@ -23,6 +23,12 @@ export interface TestServer {
   upload(who: Session, data: Buffer, filename?: string, type?: string): Promise<string>;
 }
 
+/** The smallest picture the upload accepts. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
+  'base64',
+);
+
 export interface CallOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;

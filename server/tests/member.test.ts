@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type Session, type TestServer } from './helpers.js';
+import { PNG_1PX, startServer, type Session, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let me: Session;
@@ -13,13 +13,6 @@ afterAll(() => s.app.close());
 
 const edit = (body: Record<string, unknown>, who: Session = me) =>
   s.call<{ nickName: string; avatar: string; info: Record<string, unknown> }>({ method: 'POST', url: '/member/info-edit', auth: who.auth, json: body });
-
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
-  'base64',
-);
-
-const upload = (who: Session, data: Buffer, filename = 'a.png') => s.upload(who, data, filename);
 
 describe('member info edit', () => {
   it.each([
@@ -73,8 +66,8 @@ describe('member info edit', () => {
   });
 
   it("takes the member's own upload as avatar, but not someone else's", async () => {
-    const mine = await upload(me, PNG_1PX);
-    const theirs = await upload(other, PNG_1PX);
+    const mine = await s.upload(me, PNG_1PX);
+    const theirs = await s.upload(other, PNG_1PX);
     expect((await edit({ id: me.userId, avatar: mine })).code).toBe(200);
     expect((await edit({ id: me.userId, avatar: theirs })).code).toBe(400);
   });

@@ -28,6 +28,14 @@ export const ROUTES: RouteSpec[] = [
   { path: '/pages/chatWindow/more', title: '更多', component: () => import('../pages/chatWindow/more.vue') },
   { path: '/pages/login/fwtk', title: '服务条款', component: () => import('../pages/login/fwtk.vue') },
   { path: '/pages/login/ysxy', title: '隐私协议', component: () => import('../pages/login/ysxy.vue') },
+  { path: '/pages/me/profile/profile', title: '编辑资料', component: () => import('../pages/me/profile/profile.vue') },
+  { path: '/pages/me/profile/name', title: '设置名字', component: () => import('../pages/me/profile/name.vue') },
+  { path: '/pages/me/profile/persona', title: '设置人设', component: () => import('../pages/me/profile/persona.vue') },
+  { path: '/pages/me/setting/setting', title: '设置', component: () => import('../pages/me/setting/setting.vue') },
+  { path: '/pages/me/setting/account', title: '账户与安全', component: () => import('../pages/me/setting/account.vue') },
+  { path: '/pages/me/setting/about', title: '关于KORVO', component: () => import('../pages/me/setting/about.vue') },
+  { path: '/pages/me/setting/group', title: '加入社群', component: () => import('../pages/me/setting/group.vue') },
+  { path: '/pages/me/feedback', title: '意见反馈', component: () => import('../pages/me/feedback.vue') },
 ];
 
 export interface TabSpec {

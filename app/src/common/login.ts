@@ -1,7 +1,8 @@
 import { platform } from '../platform';
 import type { ApiResponse, LoginResult, UserInfo } from '../models/api';
 import { useAppStore } from '../store';
-import { ACCESS_TOKEN, AUTH, REFRESH_TOKEN, TOKEN_TYPE, USER_INFO } from './storageKeys';
+import { ACCESS_TOKEN, AUTH, REFRESH_TOKEN, SECRET_KEYS, TOKEN_TYPE, USER_INFO, chatDataKey, chatListKey } from './storageKeys';
+import { forgetConversations } from '../store/conversations';
 import { requestOptionsOf, send } from '../api/core';
 import { memberInfoEdit } from '../api/member';
 import { isRecord } from './guards';
@@ -49,8 +50,24 @@ export function editMemberInfo(patch: Record<string, unknown>): Promise<ApiRespo
   return send(requestOptionsOf(memberInfoEdit, { id: storedUserInfo()?.userId, ...patch }), { silentNoReply: true });
 }
 
-/** Only "auth" goes: tokens, member record and conversations stay for the next sign-in. */
+/**
+ * The session goes, with its token pair: a signed-out phone must not keep a refresh token that
+ * still works. The member record, the tenant code and the conversations stay for the next sign-in.
+ */
 export function signOut(): Promise<void> {
-  platform().storage.remove(AUTH);
+  for (const key of SECRET_KEYS) platform().storage.remove(key);
   return platform().navigation.reLaunch('/pages/index/index');
+}
+
+/** After the server deleted the account: nothing of the member stays on the device either. */
+export function forgetMemberOnDevice(): void {
+  const { storage } = platform();
+  const userId = storedUserInfo()?.userId ?? useAppStore().userInfo.userId;
+  if (userId !== undefined && userId !== '') {
+    storage.remove(chatDataKey(userId));
+    storage.remove(chatListKey(userId));
+  }
+  storage.remove(USER_INFO);
+  forgetConversations();
+  useAppStore().$reset();
 }

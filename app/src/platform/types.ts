@@ -133,6 +133,8 @@ export interface NavigationPort {
   systemBack(): void;
   setTitle(title: string): void;
   hideSplash(): void;
+  /** Hides or shows the bottom tab bar (a full-screen layer over a tab page hides it). */
+  setTabBarVisible(visible: boolean): void;
 }
 
 export interface ClipboardPort {
@@ -150,9 +152,33 @@ export interface ShareLink {
   imageUrl: string;
 }
 
+/** A picture the app drew itself (the share poster), ready to save or share. */
+export interface ExportedImage {
+  /** "data:image/png;base64,..." */
+  dataUrl: string;
+  /** File name to save it under, with its extension. */
+  fileName: string;
+}
+
+export interface ImageShare {
+  text: string;
+  url: string;
+  image: ExportedImage;
+}
+
 export interface SharePort {
   /** Resolves 'shared' when a share service took it, 'copied' when only the link was copied as a fallback. */
   shareLink(link: ShareLink): Promise<'shared' | 'copied'>;
+  /**
+   * Opens the system share sheet with a text, a link and a picture. Resolves 'downloaded' when the
+   * browser can share no files and saved the picture as a download instead; rejects when neither worked.
+   */
+  shareImage(share: ImageShare): Promise<'shared' | 'downloaded'>;
+}
+
+export interface GalleryPort {
+  /** Saves a picture to the photo album on phones, as a download in the browser; rejects when refused. */
+  saveImage(image: ExportedImage): Promise<'album' | 'downloaded'>;
 }
 
 export type NetworkType = 'none' | 'wifi' | 'cellular' | 'unknown';
@@ -324,6 +350,7 @@ export interface PlatformPorts {
   navigation: NavigationPort;
   clipboard: ClipboardPort;
   share: SharePort;
+  gallery: GalleryPort;
   system: SystemPort;
   socket: SocketPort;
   media: MediaPort;

@@ -40,14 +40,13 @@ describe('formCheck', () => {
 describe('session', () => {
   const result = { accessToken: 'A', refreshToken: 'R', tokenType: 'bearer', user: { userId: 5, nickName: 'n', info: { persona: 'p', sex: 'MAN' } } };
 
-  it('saveLogin stores the session and the member, and sign-out removes only "auth"', async () => {
+  it('saveLogin stores the session and the member; sign-out removes the session and its tokens, not the member', async () => {
     saveLogin(result);
     expect(t.store.get('auth')).toBe('bearer A');
     expect([t.store.get('accessToken'), t.store.get('refreshToken'), t.store.get('tokenType')]).toEqual(['A', 'R', 'bearer']);
     expect(useAppStore().userInfo).toEqual(result.user);
     await signOut();
-    expect(t.store.has('auth')).toBe(false);
-    expect(t.store.get('refreshToken')).toBe('R');
+    for (const key of ['auth', 'accessToken', 'refreshToken', 'tokenType']) expect(t.store.has(key)).toBe(false);
     expect(t.store.get('userInfo')).toEqual(result.user);
     expect(t.nav).toEqual(['reLaunch /pages/index/index']);
   });

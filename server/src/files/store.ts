@@ -19,6 +19,8 @@ export interface FileStore {
   save(data: Uint8Array, ext: FileExt): string;
   /** Stores content under a given (valid) name; used for seeded media. */
   put(name: string, data: Uint8Array): void;
+  /** Deletes a stored file; a missing one is not an error. */
+  remove(name: string): void;
 }
 
 export function createFileStore(dir: string): FileStore {
@@ -56,5 +58,9 @@ export function createFileStore(dir: string): FileStore {
       return name;
     },
     put,
+    remove(name) {
+      const p = pathOf(name);
+      if (p) fs.rmSync(p, { force: true });
+    },
   };
 }

@@ -1,6 +1,7 @@
 import { authArea } from './routes/auth.js';
 import { coreArea } from './routes/core.js';
 import { devArea } from './routes/dev.js';
+import { feedbackArea } from './routes/feedback.js';
 import { filesArea } from './routes/files.js';
 import { memberArea } from './routes/member.js';
 import { pushArea } from './routes/push.js';
@@ -16,4 +17,4 @@ import type { Area } from './types.js';
  * Every API area, registered in this order under the API guard. A new area
  * is one file in routes/ and one entry here.
  */
-export const areas: Area[] = [coreArea, authArea, memberArea, pushArea, filesArea, robotArea, ownRobotArea, voiceArea, albumArea, sessionArea, ttsArea, devArea];
+export const areas: Area[] = [coreArea, authArea, memberArea, pushArea, filesArea, robotArea, ownRobotArea, voiceArea, albumArea, sessionArea, ttsArea, feedbackArea, devArea];

@@ -2,6 +2,7 @@ import type { PlatformPorts, PushPort } from '../types';
 import { webViewPorts } from '../web';
 import { nativeImageCache } from './imageCache';
 import { nativeShare } from './share';
+import { createNativeGallery } from './gallery';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { createNativeStorage } from './storage';
 import { nativeSqlite } from './sqlite';
@@ -30,6 +31,7 @@ export async function createNativePlatform(): Promise<PlatformPorts> {
     ...web,
     imageCache: nativeImageCache,
     share: nativeShare,
+    gallery: createNativeGallery(),
     storage,
     sqlite: nativeSqlite,
     navigation: createNativeNavigation(),

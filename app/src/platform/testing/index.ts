@@ -6,6 +6,8 @@ import type {
   NetworkType,
   PlatformPorts,
   ShareLink,
+  ImageShare,
+  ExportedImage,
   SystemInfo,
   TabInterceptor,
   TabRoute,
@@ -98,6 +100,12 @@ export interface TestingPlatform extends PlatformPorts {
   copied: string[];
   clipboardFails: boolean;
   shares: ShareLink[];
+  /** Pictures shared through the system share sheet, and saved to the album. */
+  imageShares: ImageShare[];
+  savedImages: ExportedImage[];
+  /** When set, saving to the album is refused. */
+  gallerySaveFails: boolean;
+  tabBarVisible: boolean;
   badge: number | null;
   network: NetworkType;
   pullDownStops: number;
@@ -171,6 +179,10 @@ export function createTestingPlatform(): TestingPlatform {
     copied: [],
     clipboardFails: false,
     shares: [],
+    imageShares: [],
+    savedImages: [],
+    gallerySaveFails: false,
+    tabBarVisible: true,
     badge: null,
     network: 'wifi',
     pullDownStops: 0,
@@ -302,6 +314,9 @@ export function createTestingPlatform(): TestingPlatform {
       hideSplash: () => {
         t.splashHidden = true;
       },
+      setTabBarVisible: (visible) => {
+        t.tabBarVisible = visible;
+      },
     },
 
     clipboard: {
@@ -315,6 +330,18 @@ export function createTestingPlatform(): TestingPlatform {
       async shareLink(link) {
         t.shares.push(link);
         return 'shared';
+      },
+      async shareImage(share) {
+        t.imageShares.push(share);
+        return 'shared';
+      },
+    },
+
+    gallery: {
+      async saveImage(image) {
+        if (t.gallerySaveFails) throw new Error('album refused');
+        t.savedImages.push(image);
+        return 'album';
       },
     },
 

@@ -6,6 +6,7 @@ import { webUi } from './ui';
 import { webNavigation } from './navigation';
 import { webClipboard } from './clipboard';
 import { webShare } from './share';
+import { webGallery } from './gallery';
 import { webSystem } from './system';
 import { webSocketPort } from './socket';
 import { webMedia } from './media';
@@ -24,6 +25,7 @@ export function webViewPorts(): Omit<PlatformPorts, 'storage'> {
     navigation: webNavigation,
     clipboard: webClipboard,
     share: webShare,
+    gallery: webGallery,
     system: webSystem,
     socket: webSocketPort,
     media: webMedia,

@@ -64,4 +64,7 @@ export const webNavigation: NavigationPort = {
   hideSplash() {
     document.getElementById('splash')?.remove();
   },
+  setTabBarVisible(visible) {
+    document.documentElement.classList.toggle('korvo-tab-bar-hidden', !visible);
+  },
 };

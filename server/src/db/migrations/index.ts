@@ -2,8 +2,9 @@ import type Database from 'better-sqlite3';
 import { foundation } from './0001-foundation.js';
 import { catalogue } from './0002-catalogue.js';
 import { conversations } from './0003-conversations.js';
-import { push } from './0006-push.js';
 import { ownCharacters } from './0004-own-characters.js';
+import { account } from './0005-account.js';
+import { push } from './0006-push.js';
 
 export interface Migration {
   /** Unique and never renamed once released: it is what marks the migration as applied. */
@@ -12,4 +13,4 @@ export interface Migration {
 }
 
 /** Ordered; append new migrations at the end, never edit a released one. */
-export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, push];
+export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, account, push];

@@ -1,6 +1,7 @@
 import { hasDictCode } from '../../db/dicts.js';
 import { findFile } from '../../db/files.js';
 import { findMember, toUserInfo, updateMember, type MemberPatch } from '../../db/members.js';
+import { eraseMember } from '../../db/memberErasure.js';
 import { ApiError, badRequest } from '../../errors.js';
 import { memberOf } from '../guards.js';
 import { ok } from '../envelope.js';
@@ -87,6 +88,21 @@ export const memberArea: Area = {
       const patch = parseMemberPatch(ctx, member.id, body);
       updateMember(ctx.db, member.id, patch, ctx.now());
       return ok(toUserInfo(findMember(ctx.db, member.id)!), '修改成功');
+    });
+
+    // Deletes the account for real: the phone number may then register again as a new member.
+    app.post('/member/destruction', async (req) => {
+      const member = memberOf(req);
+      const released = eraseMember(ctx.db, member.id);
+      for (const name of released) {
+        try {
+          ctx.files.remove(name);
+        } catch (err) {
+          ctx.log.warn(`could not remove file ${name}: ${(err as Error).message}`);
+        }
+      }
+      ctx.log.info(`member ${member.id} deleted (${released.length} files)`);
+      return ok(null, '注销成功');
     });
   },
 };

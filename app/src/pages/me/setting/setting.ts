@@ -1,0 +1,82 @@
+import { ref } from 'vue';
+import { platform } from '../../../platform';
+import { call } from '../../../api/core';
+import { destruction } from '../../../api/member';
+import { editMemberInfo, forgetMemberOnDevice, mergeStoredUserInfo, signOut } from '../../../common/login';
+import { useAppStore } from '../../../store';
+
+export const DELETE_DIALOG = {
+  title: '注销账号',
+  content: '账号注销后，所有内容将全部清空，并\n将账号置空，请谨慎操作',
+} as const;
+
+export interface SettingRow {
+  text: string;
+  /** A page to push; absent for the switch row and the deletion row. */
+  to?: string;
+}
+
+export const settingRows: readonly SettingRow[] = [
+  { text: '账号与安全', to: '/pages/me/setting/account' },
+  { text: '接受消息通知' },
+  { text: '加入社群', to: '/pages/me/setting/group' },
+  { text: '隐私协议', to: '/pages/login/ysxy' },
+  { text: '服务条款', to: '/pages/login/fwtk' },
+  { text: '关于KORVO', to: '/pages/me/setting/about' },
+  { text: '注销账号' },
+];
+
+/** The settings page: the notification switch, sign-out and account deletion. */
+export function createSettingPage() {
+  const store = useAppStore();
+  const isNotice = ref(false);
+  let deleting = false;
+
+  function onLoad(): void {
+    isNotice.value = store.userInfo.info?.isNotice === true;
+  }
+
+  /** The switch shows the new state at once and goes back when the server does not take it. */
+  async function changeNotice(next: boolean): Promise<void> {
+    isNotice.value = next;
+    let saved = false;
+    try {
+      saved = (await editMemberInfo({ isNotice: next })).code === 200;
+    } catch {
+      // no reply: the API client has said so
+    }
+    if (saved) {
+      mergeStoredUserInfo({ info: { isNotice: next } });
+    } else if (isNotice.value === next) {
+      isNotice.value = !next;
+    }
+  }
+
+  function open(row: SettingRow): void {
+    if (row.to) void platform().navigation.navigateTo(row.to);
+  }
+
+  async function askSignOut(): Promise<void> {
+    const confirmed = await platform().ui.modal({ title: '退出', content: store.userInfo.nickName ?? '', showCancel: true });
+    if (confirmed) await signOut();
+  }
+
+  async function askDelete(): Promise<void> {
+    if (!(await platform().ui.modal({ ...DELETE_DIALOG, showCancel: true }))) return;
+    if (deleting) return;
+    deleting = true;
+    try {
+      await call(destruction, {});
+    } catch {
+      // refused or no reply: the API client has told the member; everything stays
+      deleting = false;
+      return;
+    }
+    platform().ui.toast({ title: '注销成功', icon: 'none' });
+    // The dialog promised everything is cleared: the device keeps nothing of the member either.
+    forgetMemberOnDevice();
+    await signOut();
+  }
+
+  return { isNotice, onLoad, changeNotice, open, askSignOut, askDelete };
+}

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listFeedback } from '../src/db/feedback.js';
+import { PNG_1PX, startServer, type Session, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let filesDir: string;
+beforeAll(async () => {
+  // Uploads land on disk: a folder of this file's own, so removed files can be checked.
+  filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-account-'));
+  s = await startServer({ filesDir });
+});
+afterAll(async () => {
+  await s.app.close();
+  fs.rmSync(filesDir, { recursive: true, force: true });
+});
+
+const upload = (who: Session) => s.upload(who, PNG_1PX);
+
+const feedback = (who: Session, body: Record<string, unknown>) => s.call({ method: 'POST', url: '/feedback/add', auth: who.auth, json: body });
+
+/** Rows of every table that point at the member through a member, owner or user column. */
+function rowsReferencing(memberId: number): Record<string, number> {
+  const db = s.ctx.db;
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  const found: Record<string, number> = {};
+  for (const { name } of tables) {
+    const columns = (db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[])
+      .map((c) => c.name)
+      .filter((c) => /(member|owner|user)_?id$/i.test(c) || (name === 'members' && c === 'id'));
+    for (const column of columns) {
+      const { n } = db.prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE "${column}" = ?`).get(memberId) as { n: number };
+      if (n > 0) found[`${name}.${column}`] = n;
+    }
+  }
+  return found;
+}
+
+/** What the chat gateway and the own-character pages leave behind, written as they write it. */
+function giveHistory(memberId: number): void {
+  const db = s.ctx.db;
+  const now = s.ctx.now();
+  const robot = Number(
+    db
+      .prepare("INSERT INTO robots (owner_member_id, name, sex, created_at, updated_at) VALUES (?, '自建', 'FEMALE', ?, ?)")
+      .run(memberId, now, now).lastInsertRowid,
+  );
+  db.prepare("INSERT INTO robot_media (robot_id, category, file_name, position) VALUES (?, 'homeImg', 'x.png', 0)").run(robot);
+  const seeded = (db.prepare('SELECT id FROM robots WHERE owner_member_id IS NULL LIMIT 1').get() as { id: number }).id;
+  for (const r of [robot, seeded]) {
+    const session = Number(
+      db.prepare('INSERT INTO chat_sessions (member_id, robot_id, last_msg_at, created_at) VALUES (?, ?, ?, ?)').run(memberId, r, now, now).lastInsertRowid,
+    );
+    db.prepare(
+      "INSERT INTO chat_messages (session_id, from_user_id, to_user_id, from_member, msg, msg_type, create_time, created_at) VALUES (?, ?, ?, 1, '你好', 'text', '2026/01/01 08:00:00', ?)",
+    ).run(session, memberId, r, now);
+    db.prepare("INSERT INTO first_words (session_id, day) VALUES (?, '2026-01-01')").run(session);
+  }
+  db.prepare('INSERT INTO push_bindings (client_id, member_id, created_at, updated_at) VALUES (?, ?, ?, ?)').run(`web-${memberId}`, memberId, now, now);
+  db.prepare("INSERT INTO tts_usage (member_id, day, count) VALUES (?, '2026-01-01', 3)").run(memberId);
+}
+
+describe('account deletion', () => {
+  it('leaves nothing of the member, refuses its tokens and lets the phone register anew', async () => {
+    const phone = '13800000011';
+    const me = await s.signIn(phone);
+    s.advance(61_000);
+    const second = await s.signIn(phone); // a second device
+    const bystander = await s.signIn('13800000012');
+    const names = [await upload(me), await upload(me)];
+    const theirs = await upload(bystander);
+    expect((await s.call({ method: 'POST', url: '/member/info-edit', auth: me.auth, json: { id: me.userId, avatar: names[0] } })).code).toBe(200);
+    expect((await feedback(me, { content: '好用', contact: '', imgs: names[1] })).code).toBe(200);
+    giveHistory(me.userId);
+    expect(Object.keys(rowsReferencing(me.userId)).length).toBeGreaterThan(5);
+
+    const res = await s.call({ method: 'POST', url: '/member/destruction', auth: me.auth, json: {} });
+    expect(res.code).toBe(200);
+
+    expect(rowsReferencing(me.userId)).toEqual({});
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM first_words').get()).toEqual({ n: 0 });
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM members WHERE phone = ?').get(phone)).toEqual({ n: 0 });
+    for (const name of names) expect(fs.existsSync(path.join(filesDir, name))).toBe(false);
+    expect(fs.existsSync(path.join(filesDir, theirs))).toBe(true);
+
+    for (const auth of [me.auth, second.auth]) {
+      expect((await s.call({ method: 'POST', url: '/member/info-edit', auth, json: { id: me.userId, nickName: 'x' } })).code).toBe(401);
+    }
+    const refresh = await s.call({
+      method: 'POST',
+      url: '/auth/login',
+      form: { grantType: 'refresh_token', tenantCode: s.ctx.config.defaultTenant, refreshToken: second.refreshToken },
+    });
+    expect(refresh.code).not.toBe(200);
+
+    s.advance(61_000);
+    const again = await s.signIn(phone);
+    expect(again.userId).not.toBe(me.userId);
+    expect(again.user).toMatchObject({ telephone: phone, avatar: '' });
+    expect(rowsReferencing(bystander.userId)).toMatchObject({ 'files.member_id': 1 });
+  });
+
+  it('needs a signed-in member', async () => {
+    expect((await s.call({ method: 'POST', url: '/member/destruction', json: {} })).code).toBe(401);
+  });
+});
+
+describe('feedback', () => {
+  let me: Session;
+  let other: Session;
+  beforeAll(async () => {
+    me = await s.signIn('13800000021');
+    other = await s.signIn('13800000022');
+  });
+
+  it('stores the suggestion with its pictures in the order sent, for the operator to read', async () => {
+    const [a, b, c] = [await upload(me), await upload(me), await upload(me)];
+    const res = await feedback(me, { content: '  希望多一些角色  ', contact: 'wx: korvo', imgs: [b, c, a].join(',') });
+    expect(res).toMatchObject({ code: 200 });
+    expect(listFeedback(s.ctx.db)[0]).toMatchObject({ memberId: me.userId, content: '  希望多一些角色  ', contact: 'wx: korvo', imgs: [b, c, a] });
+    expect((await feedback(me, { content: '没有图片', contact: '', imgs: '' })).code).toBe(200);
+    expect(listFeedback(s.ctx.db)[0]).toMatchObject({ content: '没有图片', imgs: [] });
+  });
+
+  it.each([
+    ['no content', () => ({ content: '', contact: '', imgs: '' })],
+    ['content over 500 characters', () => ({ content: '字'.repeat(501), contact: '', imgs: '' })],
+    ['content that is not text', () => ({ content: 5, contact: '', imgs: '' })],
+    ['a picture name that is no stored file', () => ({ content: '好', imgs: 'undefined' })],
+    ['a path as a picture name', () => ({ content: '好', imgs: '../korvo.db' })],
+    ['six pictures', () => ({ content: '好', imgs: Array(6).fill('a.png').join(',') })],
+  ])('refuses %s', async (_label, body) => {
+    const before = listFeedback(s.ctx.db).length;
+    const res = await feedback(me, body());
+    expect(res.code).toBe(400);
+    expect(res.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(listFeedback(s.ctx.db)).toHaveLength(before);
+  });
+
+  it("refuses another member's picture and a suggestion of exactly 500 characters passes", async () => {
+    const theirs = await upload(other);
+    expect((await feedback(me, { content: '好', imgs: theirs })).code).toBe(400);
+    expect((await feedback(me, { content: '字'.repeat(500), imgs: '' })).code).toBe(200);
+  });
+});
