@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { foundation } from './0001-foundation.js';
 import { catalogue } from './0002-catalogue.js';
 import { conversations } from './0003-conversations.js';
+import { outbox } from './0007-outbox.js';
 
 export interface Migration {
   /** Unique and never renamed once released: it is what marks the migration as applied. */
@@ -10,4 +11,4 @@ export interface Migration {
 }
 
 /** Ordered; append new migrations at the end, never edit a released one. */
-export const migrations: Migration[] = [foundation, catalogue, conversations];
+export const migrations: Migration[] = [foundation, catalogue, conversations, outbox];
