@@ -30,6 +30,32 @@ let lockReconnect = false;
 /** Set while a reconnect attempt runs: released the moment that attempt settles. */
 let releaseAttempt: (() => void) | null = null;
 
+type ChannelListener = () => void;
+const openListeners = new Set<ChannelListener>();
+const closeListeners = new Set<ChannelListener>();
+
+function tell(listeners: Set<ChannelListener>): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.warn('channel listener failed', error);
+    }
+  }
+}
+
+/** Called each time a connection opens (the first one, and every reconnect). Returns the unsubscribe. */
+export function onChannelOpen(listener: ChannelListener): () => void {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
+}
+
+/** Called each time an open connection goes, whoever closed it. Returns the unsubscribe. */
+export function onChannelClose(listener: ChannelListener): () => void {
+  closeListeners.add(listener);
+  return () => closeListeners.delete(listener);
+}
+
 function newOpening(): Opening {
   let resolve!: () => void;
   let reject!: (reason: unknown) => void;
@@ -129,6 +155,7 @@ export function connectSocket(): Promise<void> {
     heartbeatCount = 0;
     startHeartbeat();
     settleOpening(true);
+    tell(openListeners);
   });
   connection.onMessage((text) => {
     if (connection !== socketTask) return;
@@ -173,6 +200,7 @@ export function clearSocketTask(): void {
   }
   heartbeatCount = 0;
   const connection = socketTask;
+  const wasOpen = isOpen;
   socketTask = null;
   isOpen = false;
   // Whoever waits for this connection to open would otherwise wait for ever: its close event is
@@ -185,6 +213,7 @@ export function clearSocketTask(): void {
       // Already closed.
     }
   }
+  if (wasOpen) tell(closeListeners);
 }
 
 /** Sends one text frame, connecting first when the connection is not open. */

@@ -112,6 +112,8 @@ export interface OutgoingMessage {
   windowType: WindowType;
   /** The partner. */
   userId: Id;
+  /** The outbox's id of this text, sent along so the server can name it back. */
+  clientMsgId?: string;
 }
 
 /** An inbound frame of the chat channel, after JSON parsing. */
@@ -134,6 +136,10 @@ export interface MessagePayload {
   category?: string;
   content?: string;
   type?: number;
+  /** The server's record id, when it names one. */
+  id?: number;
+  /** The member's own text's id, named back in its echo or its refusal. */
+  clientMsgId?: string;
 }
 
 export interface NoticePayload {
@@ -156,4 +162,6 @@ export interface OutboundFrame {
   fromUserId: Id | undefined;
   content: string;
   category: 'text';
+  /** Extra, after the others: a server that ignores it still works. */
+  clientMsgId?: string;
 }

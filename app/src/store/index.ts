@@ -204,6 +204,57 @@ export const useAppStore = defineStore('app', {
       return creation;
     },
 
+    /**
+     * A conversation for a partner whose character could not be looked up, so that a message
+     * received for it is kept all the same; its details are filled in by `fillChatPartner` once a
+     * lookup succeeds.
+     */
+    createBareChatObj({ userId, windowType }: { userId: Id; windowType: WindowType }): ChatThread {
+      const partner = String(userId);
+      const memberId = this.userInfo.userId;
+      const threads = threadsOf(memberId);
+      const record = threads.read();
+      const existing = record[partner];
+      if (existing) return existing;
+      const thread: ChatThread = markRaw({ fromInfo: { userId, userType: 'SINGLE' }, groupInfo: {}, list: markRaw([]) });
+      record[partner] = thread;
+      threads.write([partner]);
+      this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
+      const entries = listOf(memberId);
+      const current = entries.read()[partner] as Partial<ChatListEntry> | undefined;
+      if (!current || Object.keys(current).length === 0) {
+        reactive(entries.read())[partner] = {
+          userId,
+          personId: memberId as Id,
+          content: '',
+          time: getNewDate('format', true),
+          num: 0,
+          windowType: windowType ?? 'SINGLE',
+          disturb: 'N',
+          top: 'N',
+          userType: 'SINGLE',
+        } satisfies ChatListEntry;
+        entries.write([partner]);
+      }
+      return thread;
+    },
+
+    /** Names a conversation created without its character's details, once they are known. */
+    fillChatPartner(userId: Id, robot: RobotInfo) {
+      const partner = String(userId);
+      const threads = threadsOf(this.userInfo.userId);
+      const thread = threads.read()[partner];
+      if (!thread || thread.fromInfo?.nickName !== undefined || robot?.name === undefined) return;
+      thread.fromInfo = { nickName: robot.name, portrait: handleImageUrl(robot.avatar), userId: robot.id ?? userId, userType: 'SINGLE' };
+      threads.write([partner]);
+      const entries = listOf(this.userInfo.userId);
+      const entry = entries.read()[partner] as Partial<ChatListEntry> | undefined;
+      if (entry && Object.keys(entry).length > 0 && entry.nickName === undefined) {
+        reactive(entries.read())[partner] = { ...(entry as ChatListEntry), nickName: robot.name, portrait: handleImageUrl(robot.avatar) };
+        entries.write([partner]);
+      }
+    },
+
     updateChatDataState(partner: Id) {
       this.chatDataState += 1;
       this.chatDataUserId = partner;

@@ -1,0 +1,68 @@
+import { call } from '../api/core';
+import { chatListAfter, HISTORY_PAGE, sessionDetail, type HistoryRecord } from '../api/session';
+import { useAppStore } from '../store';
+import { newestServerId } from '../store/conversations';
+import type { Id } from '../models/chat';
+import { historyMessage, isMemberRecord } from './historyRecord';
+import { pushInMsg } from './messageRouting';
+import { outboxOf } from './outbox';
+import { isSignedIn } from './session';
+
+/** Pages asked for at most in one catch-up; a longer absence is caught up by the next one. */
+const MAX_PAGES = 50;
+
+const running = new Map<string, Promise<number>>();
+
+async function storeMissing(partner: Id): Promise<number> {
+  const store = useAppStore();
+  const memberId = store.userInfo.userId;
+  store.getchatDatalist();
+  let cursor = newestServerId(store.chatDatalist[String(partner)]?.list ?? []);
+  // Nothing the server named yet: the history fetch of an empty thread is the one to fill it.
+  if (cursor === null) return 0;
+  const record = await call(sessionDetail, { memberId, robotId: partner }, { quiet: true });
+  const sessionId = record?.id;
+  if (sessionId === undefined || sessionId === null || sessionId === '') return 0;
+  const outbox = outboxOf(memberId);
+  let stored = 0;
+  for (let page = 0; page < MAX_PAGES; page += 1) {
+    const records: HistoryRecord[] = await call(chatListAfter, { sessionId, afterId: cursor }, { quiet: true });
+    for (const entry of records) {
+      if (!entry || typeof entry !== 'object') continue;
+      // The server's copy of a text still waiting (its echo was lost) confirms it.
+      const mine = isMemberRecord(entry, memberId) ? outbox.claim(partner, entry.msg, entry.clientMsgId) : undefined;
+      try {
+        await pushInMsg(historyMessage(entry, memberId));
+      } finally {
+        if (mine) outbox.remove(mine.clientMsgId);
+      }
+      stored += 1;
+    }
+    const last = records[records.length - 1];
+    const next = last ? Number(last.id) : NaN;
+    if (records.length < HISTORY_PAGE || !Number.isFinite(next) || next <= cursor) break;
+    cursor = next;
+  }
+  return stored;
+}
+
+/**
+ * Asks the server for what it holds after the newest message the device has of a conversation,
+ * and stores what is missing, in order; copies the thread already holds are recognised by their
+ * server id. One catch-up per conversation at a time; resolves with the records handed in, 0 when
+ * there was nothing to ask or the server did not answer.
+ */
+export function catchUp(partner: Id): Promise<number> {
+  if (!isSignedIn()) return Promise.resolve(0);
+  const key = String(partner);
+  const current = running.get(key);
+  if (current) return current;
+  const run = storeMissing(partner)
+    .catch((error: unknown) => {
+      console.warn('catching up failed', error);
+      return 0;
+    })
+    .finally(() => running.delete(key));
+  running.set(key, run);
+  return run;
+}
