@@ -26,7 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Stored = Record<string, { list: Array<Record<string, unknown>> }>;
+type Stored = Record<string, { list: Array<Record<string, unknown>>; fromInfo?: Record<string, unknown> }>;
 const threads = () => storedJson(t, '7_chatData') as Stored;
 const entries = () => storedJson(t, '7_chatlistData') as Record<string, Record<string, unknown>>;
 
