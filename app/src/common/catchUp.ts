@@ -7,17 +7,37 @@ import { historyMessage, isMemberRecord } from './historyRecord';
 import { pushInMsg } from './messageRouting';
 import { outboxOf } from './outbox';
 import { isSignedIn } from './session';
+import { caughtUpKey } from './storageKeys';
+import { readStoredRecord } from '../store/storedRecord';
+import { platform } from '../platform';
 
 /** Pages asked for at most in one catch-up; a longer absence is caught up by the next one. */
 const MAX_PAGES = 50;
 
 const running = new Map<string, Promise<number>>();
 
+/**
+ * Where the last catch-up of a conversation ended. Live messages do not move it: one may arrive
+ * while an older one was lost with a dying connection, and only asking again from here finds that
+ * one. Before a conversation's first catch-up, its newest server id stands in.
+ */
+function caughtUp(memberId: Id | undefined, partner: Id): number | null {
+  const value = Number(readStoredRecord(caughtUpKey(memberId ?? ''))[String(partner)]);
+  return Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function rememberCaughtUp(memberId: Id | undefined, partner: Id, id: number): void {
+  const key = caughtUpKey(memberId ?? '');
+  const record = readStoredRecord(key);
+  record[String(partner)] = id;
+  platform().storage.set(key, JSON.stringify(record));
+}
+
 async function storeMissing(partner: Id): Promise<number> {
   const store = useAppStore();
   const memberId = store.userInfo.userId;
   store.getchatDatalist();
-  let cursor = newestServerId(store.chatDatalist[String(partner)]?.list ?? []);
+  let cursor = caughtUp(memberId, partner) ?? newestServerId(store.chatDatalist[String(partner)]?.list ?? []);
   // Nothing the server named yet: the history fetch of an empty thread is the one to fill it.
   if (cursor === null) return 0;
   const record = await call(sessionDetail, { memberId, robotId: partner }, { quiet: true });
@@ -40,14 +60,16 @@ async function storeMissing(partner: Id): Promise<number> {
     }
     const last = records[records.length - 1];
     const next = last ? Number(last.id) : NaN;
-    if (records.length < HISTORY_PAGE || !Number.isFinite(next) || next <= cursor) break;
-    cursor = next;
+    if (Number.isSafeInteger(next) && next > cursor) cursor = next;
+    // Up to here the device now holds what the server holds, whatever a later page brings.
+    rememberCaughtUp(memberId, partner, cursor);
+    if (records.length < HISTORY_PAGE || next !== cursor) break;
   }
   return stored;
 }
 
 /**
- * Asks the server for what it holds after the newest message the device has of a conversation,
+ * Asks the server for what it holds after where the device last caught up with a conversation,
  * and stores what is missing, in order; copies the thread already holds are recognised by their
  * server id. One catch-up per conversation at a time; resolves with the records handed in, 0 when
  * there was nothing to ask or the server did not answer.
