@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { forwardGateway } from './support/gateway';
+import { signInWithCode } from './support/signIn';
 
 // The built app talks to the chat gateway at ws://{API host}:8080; the test server's gateway listens
 // on a free port, so every browser context forwards that address to it.
@@ -28,25 +29,7 @@ const phoneOptions = {
 };
 
 async function withGateway(context: BrowserContext): Promise<void> {
-  // The page's socket opens only once the gateway has accepted, and fails when it refuses, as a
-  // direct connection would.
-  await context.routeWebSocket(/:8080\/?$/, async (route) => {
-    const upstream = new WebSocket(`ws://127.0.0.1:${server.chatPort}/`, route.protocols());
-    const opened = await new Promise<boolean>((resolve) => {
-      upstream.once('open', () => resolve(true));
-      upstream.once('error', () => resolve(false));
-      upstream.once('close', () => resolve(false));
-    });
-    if (!opened) {
-      await route.close();
-      return;
-    }
-    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
-    upstream.on('close', () => void route.close().catch(() => {}));
-    upstream.on('error', () => void route.close().catch(() => {}));
-    route.onMessage((m) => upstream.send(m));
-    route.onClose(() => upstream.close());
-  });
+  await forwardGateway(context, () => server.chatPort);
 }
 
 async function chatContext(): Promise<BrowserContext> {
@@ -66,16 +49,7 @@ async function acceptConsent(page: Page): Promise<void> {
 }
 
 async function signIn(context: BrowserContext, phone: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/pages/login/login');
-  const form = visible(page);
-  await form.locator('input[name=phone]').fill(phone);
-  await form.locator('.code-button').click();
-  await form.locator('input[name=code]').fill(await server.smsCode(phone));
-  await form.locator('.check').click();
-  await form.locator('.login-button').click();
-  await waitForStored(page, 'auth');
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
+  const page = await signInWithCode(context, server, phone);
   await acceptConsent(page);
   return page;
 }

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { signInWithCode } from './support/signIn';
 import { forwardGateway, type GatewaySwitch } from './support/gateway';
 import { startServer, type RunningServer } from './support/server';
 
@@ -24,16 +25,7 @@ const APP = { 'User-Type': 'app', Authorization: 'Basic a29ydm86a29ydm8x' };
 async function device(phone: string): Promise<{ context: BrowserContext; page: Page; gateway: GatewaySwitch }> {
   const context = await phoneContext(browser, server.url);
   const gateway = await forwardGateway(context, () => server.chatPort);
-  const page = await context.newPage();
-  await page.goto('/pages/login/login');
-  const form = visible(page);
-  await form.locator('input[name=phone]').fill(phone);
-  await form.locator('.code-button').click();
-  await form.locator('input[name=code]').fill(await server.smsCode(phone));
-  await form.locator('.check').click();
-  await form.locator('.login-button').click();
-  await waitForStored(page, 'auth');
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
+  const page = await signInWithCode(context, server, phone);
   return { context, page, gateway };
 }
 

@@ -36,6 +36,27 @@ function lookupRobot(partner: string): Promise<RobotInfo> {
   });
 }
 
+/** The list entry of a conversation just created: nothing previewed, nothing unread. */
+function newListEntry(
+  userId: Id,
+  memberId: Id | undefined,
+  windowType: WindowType | undefined,
+  names: { nickName?: string; portrait?: string },
+): ChatListEntry {
+  return {
+    userId,
+    personId: memberId as Id,
+    ...names,
+    content: '',
+    time: getNewDate('format', true),
+    num: 0,
+    windowType: windowType ?? 'SINGLE',
+    disturb: 'N',
+    top: 'N',
+    userType: 'SINGLE',
+  };
+}
+
 const countOf = (notice: NoticeRecord): number => {
   const count = Number(notice?.count);
   return Number.isFinite(count) ? count : 0;
@@ -176,19 +197,7 @@ export const useAppStore = defineStore('app', {
             record[partner] = thread;
             threads.write([partner]);
             this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
-            const entry: ChatListEntry = {
-              userId: robot.id ?? userId,
-              personId: memberId as Id,
-              nickName: robot.name,
-              portrait,
-              content: '',
-              time: getNewDate('format', true),
-              num: 0,
-              windowType: windowType ?? 'SINGLE',
-              disturb: 'N',
-              top: 'N',
-              userType: 'SINGLE',
-            };
+            const entry = newListEntry(robot.id ?? userId, memberId, windowType, { nickName: robot.name, portrait });
             // Kept under the conversation's own key, even should the lookup name the id differently.
             const entries = listOf(memberId);
             reactive(entries.read())[partner] = entry;
@@ -223,17 +232,7 @@ export const useAppStore = defineStore('app', {
       const entries = listOf(memberId);
       const current = entries.read()[partner] as Partial<ChatListEntry> | undefined;
       if (!current || Object.keys(current).length === 0) {
-        reactive(entries.read())[partner] = {
-          userId,
-          personId: memberId as Id,
-          content: '',
-          time: getNewDate('format', true),
-          num: 0,
-          windowType: windowType ?? 'SINGLE',
-          disturb: 'N',
-          top: 'N',
-          userType: 'SINGLE',
-        } satisfies ChatListEntry;
+        reactive(entries.read())[partner] = newListEntry(userId, memberId, windowType, {});
         entries.write([partner]);
       }
       return thread;

@@ -16,6 +16,8 @@ import { useAppStore } from '../../src/store';
 import { forgetConversations } from '../../src/store/conversations';
 import { createWsSocketPort } from '../support/wsSocketPort';
 import { startKillableServer, type KillableServer } from '../support/killableServer';
+// The server's own seeded generator, so a run with one seed kills at the same moments each time.
+import { mulberry32 } from '../../../server/src/random';
 
 export interface KillRunOptions {
   messages: number;
@@ -52,17 +54,6 @@ export interface KillRunFigures {
 const ROBOT = 1;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 async function until(what: string, test: () => boolean | Promise<boolean>, ms: number, step = 50): Promise<void> {
   const end = Date.now() + ms;
   while (!(await test())) {
@@ -73,7 +64,7 @@ async function until(what: string, test: () => boolean | Promise<boolean>, ms: n
 
 export async function runKills(o: KillRunOptions): Promise<KillRunFigures> {
   const started = Date.now();
-  const random = prng(o.seed);
+  const random = mulberry32(o.seed);
   const server = await startKillableServer({ KORVO_REPLY_DELAY_MS: String(o.replyDelayMs) });
   try {
     return await exchange(o, server, random, started);
