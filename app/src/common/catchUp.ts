@@ -33,6 +33,20 @@ function rememberCaughtUp(memberId: Id | undefined, partner: Id, id: number): vo
   platform().storage.set(key, JSON.stringify(record));
 }
 
+/**
+ * Stores one history record of a conversation; the server's copy of a text still in the outbox
+ * (its echo was lost) confirms that text, so it does not show twice.
+ */
+export async function storeHistoryRecord(entry: HistoryRecord, memberId: Id | undefined, partner: Id): Promise<void> {
+  const outbox = outboxOf(memberId);
+  const mine = isMemberRecord(entry, memberId) ? outbox.claim(partner, entry.msg, entry.clientMsgId) : undefined;
+  try {
+    await pushInMsg(historyMessage(entry, memberId));
+  } finally {
+    if (mine) outbox.remove(mine.clientMsgId);
+  }
+}
+
 async function storeMissing(partner: Id): Promise<number> {
   const store = useAppStore();
   const memberId = store.userInfo.userId;
@@ -43,19 +57,12 @@ async function storeMissing(partner: Id): Promise<number> {
   const record = await call(sessionDetail, { memberId, robotId: partner }, { quiet: true });
   const sessionId = record?.id;
   if (sessionId === undefined || sessionId === null || sessionId === '') return 0;
-  const outbox = outboxOf(memberId);
   let stored = 0;
   for (let page = 0; page < MAX_PAGES; page += 1) {
     const records: HistoryRecord[] = await call(chatListAfter, { sessionId, afterId: cursor }, { quiet: true });
     for (const entry of records) {
       if (!entry || typeof entry !== 'object') continue;
-      // The server's copy of a text still waiting (its echo was lost) confirms it.
-      const mine = isMemberRecord(entry, memberId) ? outbox.claim(partner, entry.msg, entry.clientMsgId) : undefined;
-      try {
-        await pushInMsg(historyMessage(entry, memberId));
-      } finally {
-        if (mine) outbox.remove(mine.clientMsgId);
-      }
+      await storeHistoryRecord(entry, memberId, partner);
       stored += 1;
     }
     const last = records[records.length - 1];

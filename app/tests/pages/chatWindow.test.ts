@@ -7,6 +7,7 @@ import { useAppStore } from '../../src/store';
 import { clearSocketTask } from '../../src/common/socketTask';
 import { forgetConversations } from '../../src/store/conversations';
 import { pushInMsg } from '../../src/common/publicFc';
+import { outboxOf } from '../../src/common/outbox';
 import { MEMBER, reply, robot, signIn, storedJson } from '../support/chat';
 import {
   SEND_FAILED,
@@ -125,6 +126,16 @@ describe('opening', () => {
     expect([query.get('sessionId'), query.get('startDate')]).toEqual(['88', String(NOW.getTime())]);
     expect(page.messages.value.map((m) => [m.type, m.msgId])).toEqual([[1, 501], [2, 502], [1, 503]]);
     expect(calls('/session/detail').every((c) => c.header['Menu-Code'] === 'session')).toBe(true);
+  });
+
+  it('the history of an empty thread confirms a failed text the server holds: it shows once', async () => {
+    await signedIn();
+    const box = outboxOf(MEMBER.userId);
+    box.fail(box.add(PARTNER, '在吗', null).clientMsgId);
+    serve({ session: { id: 88 }, history });
+    const { page } = await openWindow();
+    expect(box.entries).toEqual([]);
+    expect(page.messages.value.map((m) => m.content)).toEqual(['你好', '在吗', expect.any(String)]);
   });
 
   it('a thread that holds messages opens without the history fetch, asking only for what follows its newest message', async () => {

@@ -5,10 +5,10 @@ import { isSignedIn } from '../../common/session';
 import { storedUserInfo } from '../../common/login';
 import { fetchRobotInfo } from '../../common/robotInfo';
 import { getNoMessage } from '../../common/jpush';
-import { getPush, pushInMsg } from '../../common/publicFc';
+import { getPush } from '../../common/publicFc';
 import { deleteText, isTooLong, sendText, TOO_LONG } from '../../common/outgoing';
 import { outboxOf } from '../../common/outbox';
-import { catchUp } from '../../common/catchUp';
+import { catchUp, storeHistoryRecord } from '../../common/catchUp';
 import { onChannelOpen } from '../../common/socketTask';
 import { historyMessage } from '../../common/historyRecord';
 import type { HistoryRecord } from '../../api/session';
@@ -209,6 +209,8 @@ export function createChatWindow() {
   /** The server's history, asked once, and only for a conversation the device holds nothing of. */
   async function getRemoteMsgList(): Promise<void> {
     if (historyAsked || !isSignedIn()) return;
+    const id = partner();
+    if (id === undefined) return;
     historyAsked = true;
     const memberId = store.userInfo.userId;
     const record = await conversationLookup(memberId, false);
@@ -230,7 +232,7 @@ export function createChatWindow() {
     // One after the other, so the thread keeps the server's order.
     for (const entry of history) {
       if (!isRecord(entry)) continue;
-      await pushInMsg(historyMessage(entry as unknown as HistoryRecord, memberId));
+      await storeHistoryRecord(entry as unknown as HistoryRecord, memberId, id);
     }
     store.getchatDatalist();
   }
