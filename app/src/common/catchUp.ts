@@ -1,7 +1,7 @@
 import { call } from '../api/core';
 import { chatListAfter, HISTORY_PAGE, sessionDetail, type HistoryRecord } from '../api/session';
 import { useAppStore } from '../store';
-import { newestServerId } from '../store/conversations';
+import { isServerId, newestServerId } from '../store/conversations';
 import type { Id } from '../models/chat';
 import { historyMessage, isMemberRecord } from './historyRecord';
 import { pushInMsg } from './messageRouting';
@@ -16,21 +16,41 @@ const MAX_PAGES = 50;
 
 const running = new Map<string, Promise<number>>();
 
+interface CaughtUp {
+  /** Where the last catch-up ended. */
+  upTo: number | null;
+  /** Server ids above it that the member deleted on the device: never fetched back. */
+  skip: number[];
+}
+
 /**
  * Where the last catch-up of a conversation ended. Live messages do not move it: one may arrive
  * while an older one was lost with a dying connection, and only asking again from here finds that
  * one. Before a conversation's first catch-up, its newest server id stands in.
  */
-function caughtUp(memberId: Id | undefined, partner: Id): number | null {
-  const value = Number(readStoredRecord(caughtUpKey(memberId ?? ''))[String(partner)]);
-  return Number.isSafeInteger(value) && value > 0 ? value : null;
+function caughtUp(memberId: Id | undefined, partner: Id): CaughtUp {
+  const value = readStoredRecord(caughtUpKey(memberId ?? ''))[String(partner)] as Partial<CaughtUp> | undefined;
+  const upTo = Number(value?.upTo);
+  const skip = Array.isArray(value?.skip) ? value.skip.filter((id): id is number => Number.isSafeInteger(id)) : [];
+  return { upTo: Number.isSafeInteger(upTo) && upTo > 0 ? upTo : null, skip };
 }
 
-function rememberCaughtUp(memberId: Id | undefined, partner: Id, id: number): void {
+function rememberCaughtUp(memberId: Id | undefined, partner: Id, state: CaughtUp): void {
   const key = caughtUpKey(memberId ?? '');
   const record = readStoredRecord(key);
-  record[String(partner)] = id;
+  const upTo = state.upTo;
+  // What lies at or below the cursor is never asked for again.
+  record[String(partner)] = { upTo, skip: upTo === null ? state.skip : state.skip.filter((id) => id > upTo) };
   platform().storage.set(key, JSON.stringify(record));
+}
+
+/** A message the member deleted on the device stays deleted: catching up does not bring it back. */
+export function keepDeleted(partner: Id, msgId: unknown): void {
+  if (!isServerId(msgId)) return;
+  const memberId = useAppStore().userInfo.userId;
+  const state = caughtUp(memberId, partner);
+  if (state.upTo !== null && Number(msgId) <= state.upTo) return;
+  rememberCaughtUp(memberId, partner, { ...state, skip: [...state.skip, Number(msgId)] });
 }
 
 /**
@@ -51,7 +71,8 @@ async function storeMissing(partner: Id): Promise<number> {
   const store = useAppStore();
   const memberId = store.userInfo.userId;
   store.getchatDatalist();
-  let cursor = caughtUp(memberId, partner) ?? newestServerId(store.chatDatalist[String(partner)]?.list ?? []);
+  const known = caughtUp(memberId, partner);
+  let cursor = known.upTo ?? newestServerId(store.chatDatalist[String(partner)]?.list ?? []);
   // Nothing the server named yet: the history fetch of an empty thread is the one to fill it.
   if (cursor === null) return 0;
   const record = await call(sessionDetail, { memberId, robotId: partner }, { quiet: true });
@@ -61,7 +82,7 @@ async function storeMissing(partner: Id): Promise<number> {
   for (let page = 0; page < MAX_PAGES; page += 1) {
     const records: HistoryRecord[] = await call(chatListAfter, { sessionId, afterId: cursor }, { quiet: true });
     for (const entry of records) {
-      if (!entry || typeof entry !== 'object') continue;
+      if (!entry || typeof entry !== 'object' || known.skip.includes(Number(entry.id))) continue;
       await storeHistoryRecord(entry, memberId, partner);
       stored += 1;
     }
@@ -69,7 +90,7 @@ async function storeMissing(partner: Id): Promise<number> {
     const next = last ? Number(last.id) : NaN;
     if (Number.isSafeInteger(next) && next > cursor) cursor = next;
     // Up to here the device now holds what the server holds, whatever a later page brings.
-    rememberCaughtUp(memberId, partner, cursor);
+    rememberCaughtUp(memberId, partner, { upTo: cursor, skip: caughtUp(memberId, partner).skip });
     if (records.length < HISTORY_PAGE || next !== cursor) break;
   }
   return stored;

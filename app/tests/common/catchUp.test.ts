@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, settle } from '../harness';
 import { envelope, type TestingPlatform } from '../../src/platform/testing';
 import type { HttpCall } from '../../src/platform';
-import { catchUp } from '../../src/common/catchUp';
+import { catchUp, keepDeleted } from '../../src/common/catchUp';
 import { getPush, pushInMsg } from '../../src/common/messageRouting';
 import { historyMessage } from '../../src/common/historyRecord';
 import { outboxOf } from '../../src/common/outbox';
@@ -99,6 +99,20 @@ describe('catching up', () => {
     t.calls.length = 0;
     await run();
     expect(asked()).toEqual(['450']);
+  });
+
+  it('a message the member deleted on the device is not brought back', async () => {
+    server = [rec(1, true, 'm1'), rec(2, false, 'm2'), rec(3, false, 'm3')];
+    await device(...server);
+    keepDeleted(PARTNER, 3);
+    const store = useAppStore();
+    store.getchatDatalist();
+    store.updateChatById({ userId: PARTNER, data: store.chatDatalist[String(PARTNER)].list.slice(0, 2) });
+    server.push(rec(4, false, 'm4'));
+    await run();
+    expect(thread().map((m) => m.msgId)).toEqual([1, 2, 4]);
+    await run();
+    expect(thread().map((m) => m.msgId)).toEqual([1, 2, 4]);
   });
 
   it('the server’s copy of a failed text settles it; a thread the server never named is left to the history fetch', async () => {

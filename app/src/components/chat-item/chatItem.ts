@@ -1,6 +1,7 @@
 import { markRaw, nextTick, reactive } from 'vue';
 import { platform } from '../../platform';
 import { request } from '../../common/request';
+import { keepDeleted } from '../../common/catchUp';
 import type { ChatMessage, Id } from '../../models/chat';
 import type { RobotInfo } from '../../models/robot';
 import type { UserInfo } from '../../models/api';
@@ -59,6 +60,7 @@ export async function deleteMessage(store: DeleteStore, partner: Id, item: ChatM
   }
   const next = list.slice(0, index).concat(list.slice(index + 1));
   await store.updateChatById({ userId: partner, data: next });
+  keepDeleted(partner, list[index].msgId);
   return true;
 }
 
