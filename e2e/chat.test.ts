@@ -262,7 +262,7 @@ describe('history and the conversation list', () => {
     await expect.poll(() => visible(page).locator('.session-row').count()).toBe(1);
   });
 
-  it('a fresh device fetches the history once and not again', async () => {
+  it('a fresh device fetches the history once, then only catches up', async () => {
     // The same session on a device that holds no conversation yet.
     const state = await context.storageState({ indexedDB: true });
     // Recorded with `indexedDB: true`, which the result's type does not describe yet.
@@ -283,7 +283,10 @@ describe('history and the conversation list', () => {
     await fresh.waitForTimeout(1000);
     await fresh.reload();
     await expect.poll(() => items(fresh).count()).toBe(2);
-    expect(history).toHaveLength(1);
+    // opened again, the thread only catches up after its newest message; the history is not fetched again
+    await expect.poll(() => history.length).toBe(2);
+    expect(new URL(history[1].url()).searchParams.has('afterId')).toBe(true);
+    expect(await items(fresh).count()).toBe(2);
     await device.close();
   });
 });
