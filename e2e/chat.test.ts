@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import WebSocket from 'ws';
 import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
-import { acceptConsent, signInOn } from './support/session';
+import { forwardGateway } from './support/gateway';
+import { acceptConsent, signInNewPage } from './support/session';
 
 // The built app talks to the chat gateway at ws://{API host}:8080; the test server's gateway listens
 // on a free port, so every browser context forwards that address to it.
@@ -29,25 +29,7 @@ const phoneOptions = {
 };
 
 async function withGateway(context: BrowserContext): Promise<void> {
-  // The page's socket opens only once the gateway has accepted, and fails when it refuses, as a
-  // direct connection would.
-  await context.routeWebSocket(/:8080\/?$/, async (route) => {
-    const upstream = new WebSocket(`ws://127.0.0.1:${server.chatPort}/`, route.protocols());
-    const opened = await new Promise<boolean>((resolve) => {
-      upstream.once('open', () => resolve(true));
-      upstream.once('error', () => resolve(false));
-      upstream.once('close', () => resolve(false));
-    });
-    if (!opened) {
-      await route.close();
-      return;
-    }
-    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
-    upstream.on('close', () => void route.close().catch(() => {}));
-    upstream.on('error', () => void route.close().catch(() => {}));
-    route.onMessage((m) => upstream.send(m));
-    route.onClose(() => upstream.close());
-  });
+  await forwardGateway(context, () => server.chatPort);
 }
 
 async function chatContext(): Promise<BrowserContext> {
@@ -58,8 +40,8 @@ async function chatContext(): Promise<BrowserContext> {
 }
 
 async function signIn(context: BrowserContext, phone: string): Promise<Page> {
-  const page = await context.newPage();
-  await signInOn(page, server, phone);
+  const page = await signInNewPage(context, server, phone);
+  await acceptConsent(page);
   return page;
 }
 
@@ -271,7 +253,7 @@ describe('history and the conversation list', () => {
     await expect.poll(() => visible(page).locator('.session-row').count()).toBe(1);
   });
 
-  it('a fresh device fetches the history once and not again', async () => {
+  it('a fresh device fetches the history once, then only catches up', async () => {
     // The same session on a device that holds no conversation yet.
     const state = await context.storageState({ indexedDB: true });
     // Recorded with `indexedDB: true`, which the result's type does not describe yet.
@@ -292,7 +274,10 @@ describe('history and the conversation list', () => {
     await fresh.waitForTimeout(1000);
     await fresh.reload();
     await expect.poll(() => items(fresh).count()).toBe(2);
-    expect(history).toHaveLength(1);
+    // opened again, the thread only catches up after its newest message; the history is not fetched again
+    await expect.poll(() => history.length).toBe(2);
+    expect(new URL(history[1].url()).searchParams.has('afterId')).toBe(true);
+    expect(await items(fresh).count()).toBe(2);
     await device.close();
   });
 });

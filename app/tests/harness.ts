@@ -3,6 +3,7 @@ import { installPlatform } from '../src/platform';
 import { createTestingPlatform, type TestingPlatform } from '../src/platform/testing';
 import { resolveConfig, setConfig } from '../src/config';
 import { setBaseUrl } from '../src/common/request';
+import { forgetOutboxes } from '../src/common/outbox';
 
 export const BASE = 'https://api.test';
 
@@ -10,6 +11,7 @@ export const BASE = 'https://api.test';
 export function freshApp(): TestingPlatform {
   const t = createTestingPlatform();
   installPlatform(t);
+  forgetOutboxes();
   setActivePinia(createPinia());
   setConfig(resolveConfig({ VITE_API_BASE_URL: BASE }));
   setBaseUrl(BASE);

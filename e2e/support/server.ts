@@ -51,10 +51,10 @@ async function waitForUp(url: string, child: ChildProcess, log: () => string): P
 }
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const chatPort = await freePort();
+  let port = await freePort();
+  let chatPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'korvo-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
+  let url = `http://127.0.0.1:${port}`;
   let output = '';
   let child: ChildProcess;
 
@@ -87,7 +87,17 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     if (child.exitCode === null) child.kill('SIGKILL');
   };
 
-  await launch();
+  // A probed port can be taken by another process before the server binds it: probe again.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await launch();
+      break;
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+      [port, chatPort] = [await freePort(), await freePort()];
+      url = `http://127.0.0.1:${port}`;
+    }
+  }
   return {
     url,
     port,

@@ -1,5 +1,5 @@
 // Signing a member in through the app's own sign-in page, as the browser tests do it.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { visible, waitForStored } from './browser';
 import type { RunningServer } from './server';
 
@@ -29,4 +29,12 @@ export async function signInOn(page: Page, server: RunningServer, phone: string)
   await signInWithCode(page, server, phone);
   await page.waitForURL((url) => url.pathname === '/pages/index/index');
   await acceptConsent(page);
+}
+
+/** Signs in on a new page of the context; ends on the home page (the consent not yet given). */
+export async function signInNewPage(context: BrowserContext, server: RunningServer, phone: string): Promise<Page> {
+  const page = await context.newPage();
+  await signInWithCode(page, server, phone);
+  await page.waitForURL((url) => url.pathname === '/pages/index/index');
+  return page;
 }

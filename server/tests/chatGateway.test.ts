@@ -114,6 +114,17 @@ describe('messages', () => {
       [ROBOT, me.userId, 're: 第一句', 'text'],
     ]);
     expect(history.data[0]!.createTime).toMatch(TIME_TEXT);
+    // a device catching up asks for what follows the newest id it holds, oldest first
+    c.say(me.userId, ROBOT, '第二句', { clientMsgId: 'c-2' });
+    await c.exchange();
+    const after = await s.call<Record<string, unknown>[]>({
+      url: '/session/chat-list',
+      query: { sessionId: String(detail.data.id), afterId: String(history.data[1]!.id) },
+      auth: me.auth,
+    });
+    expect(after.data.map((h) => [h.msg, h.clientMsgId])).toEqual([['第二句', 'c-2'], ['re: 第二句', undefined]]);
+    const none = await s.call<unknown[]>({ url: '/session/chat-list', query: { sessionId: String(detail.data.id), afterId: String(after.data[1]!.id) }, auth: me.auth });
+    expect(none.data).toEqual([]);
     c.close();
   });
 
@@ -137,7 +148,6 @@ describe('messages', () => {
     ['a JSON list', '[1,2]'],
     ['no such character', JSON.stringify({ toUserId: 99999, content: 'x', category: 'text' })],
     ['a member as addressee', null],
-    ['empty content', JSON.stringify({ toUserId: ROBOT, content: '   ', category: 'text' })],
     ['content that is not text', JSON.stringify({ toUserId: ROBOT, content: { a: 1 }, category: 'text' })],
   ])('drops %s and keeps the connection', async (_name, frame) => {
     const c = await ChatClient.connect(s.url, { auth: me.auth });
@@ -153,14 +163,56 @@ describe('messages', () => {
   it.each([
     ['too long', { content: '长'.repeat(2001) }, '最多2000个字'],
     ['not text', { category: 'image', content: 'a.png' }, '只支持发送文字'],
-  ])('answers content %s with a system notice only', async (_name, extra, notice) => {
+    ['empty', { content: '' }, '不能为空'],
+  ])('answers content %s with a system notice naming the text only', async (_name, extra, notice) => {
     const c = await ChatClient.connect(s.url, { auth: me.auth });
-    c.say(me.userId, ROBOT, 'x', extra);
+    c.say(me.userId, ROBOT, 'x', { ...extra, clientMsgId: 'c-refused' });
     const f = await c.next();
-    expect(f.body).toMatchObject({ isSys: 1, toUserId: ROBOT });
+    expect(f.body).toMatchObject({ isSys: 1, toUserId: ROBOT, clientMsgId: 'c-refused' });
     expect(f.body.content).toContain(notice);
     await c.quiet();
     expect(await s.call({ url: '/session/list', auth: me.auth })).toMatchObject({ data: [] });
+    c.close();
+  });
+
+  it('echoes and answers a text of blanks as it was sent', async () => {
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId, ROBOT, '   ');
+    const [echo, , reply] = await c.exchange();
+    expect(echo.body).toMatchObject({ isMemberFrom: 1, content: '   ' });
+    expect(reply.body.content).toBe('re:    ');
+    c.close();
+  });
+
+  it('stores a text once per client id: a resend gets the first echo again and no second reply', async () => {
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId, ROBOT, '只算一次', { clientMsgId: 'c-1' });
+    const [echo] = await c.exchange();
+    expect(echo.body).toMatchObject({ isMemberFrom: 1, content: '只算一次', clientMsgId: 'c-1' });
+    c.say(me.userId, ROBOT, '只算一次', { clientMsgId: 'c-1' });
+    expect((await c.next()).body).toEqual(echo.body);
+    await c.quiet();
+    // another member may use the same id for a text of their own
+    const other = await s.signIn('13800138001');
+    const o = await ChatClient.connect(s.url, { auth: other.auth });
+    o.say(other.userId, ROBOT, '我的', { clientMsgId: 'c-1' });
+    expect((await o.exchange())[0].body).toMatchObject({ content: '我的', fromUserId: other.userId });
+    const rows = s.ctx.db.prepare('SELECT msg, client_msg_id AS id FROM chat_messages WHERE from_member = 1 ORDER BY id').all();
+    expect(rows).toEqual([{ msg: '只算一次', id: 'c-1' }, { msg: '我的', id: 'c-1' }]);
+    c.close();
+    o.close();
+  });
+
+  it.each([
+    ['not text', 5],
+    ['too long', 'x'.repeat(65)],
+    ['unusual characters', "a' OR 1=1"],
+  ])('ignores a client id that is %s', async (_name, clientMsgId) => {
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId, ROBOT, '照常', { clientMsgId });
+    const [echo] = await c.exchange();
+    expect(echo.body.content).toBe('照常');
+    expect(echo.body).not.toHaveProperty('clientMsgId');
     c.close();
   });
 
@@ -236,16 +288,60 @@ describe('queueing', () => {
 });
 
 describe('flooding', () => {
-  it('refuses messages beyond ten waiting in one conversation', async () => {
+  it('takes a quick typist\'s texts while a reply is written and refuses only a flood, naming the text', async () => {
     s = await startChatServer({}, { engine: echoEngine(100) });
     me = await s.signIn();
     const c = await ChatClient.connect(s.url, { auth: me.auth });
-    for (let i = 0; i < 12; i++) c.say(me.userId, ROBOT, `第${i}条`);
+    for (let i = 0; i < 22; i++) c.say(me.userId, ROBOT, `第${i}条`, { clientMsgId: `f${i}` });
     const frames = [];
-    while (frames.filter((f) => f.body.isMemberFrom === 0 && f.body.isSys === 0).length < 10) frames.push(await c.next());
-    expect(frames.filter((f) => f.body.isSys === 1).map((f) => f.body.content)).toEqual([expect.stringContaining('太快'), expect.stringContaining('太快')]);
-    expect(frames.filter((f) => f.body.isMemberFrom === 1).map((f) => f.body.content)).toHaveLength(10);
+    while (frames.filter((f) => f.body.isMemberFrom === 0 && f.body.isSys === 0).length < 20) frames.push(await c.next(5000));
+    const refusals = frames.filter((f) => f.body.isSys === 1);
+    expect(refusals.map((f) => [f.body.clientMsgId, f.body.content])).toEqual([
+      ['f20', expect.stringMatching(/太快.*第20条/)],
+      ['f21', expect.stringMatching(/太快.*第21条/)],
+    ]);
+    const replies = frames.filter((f) => f.body.isMemberFrom === 0 && f.body.isSys === 0).map((f) => f.body.content);
+    expect(replies).toEqual(Array.from({ length: 20 }, (_, i) => `re: 第${i}条`));
     c.close();
+  });
+});
+
+describe('owed replies', () => {
+  it('answers after a restart every member message left without a reply, in order, once', async () => {
+    s = await startChatServer({}, { engine: echoEngine(80) });
+    me = await s.signIn();
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    for (const m of ['一', '二', '三', '四']) c.say(me.userId, ROBOT, m);
+    // the first reply is out; the others are still owed when the gateway goes
+    while ((await c.next()).body.content !== 're: 一');
+    const port = s.gateway.port;
+    await s.gateway.close();
+    s.gateway = await startGateway(s.ctx, { host: '127.0.0.1', port, engine: echoEngine(0) });
+    await s.gateway.idle();
+    const rows = s.ctx.db.prepare('SELECT msg, reply_owed AS owed FROM chat_messages ORDER BY id').all() as { msg: string; owed: number }[];
+    const replies = rows.filter((r) => r.msg.startsWith('re: ')).map((r) => r.msg);
+    expect(replies).toEqual(['re: 一', 're: 二', 're: 三', 're: 四']);
+    expect(rows.every((r) => r.owed === 0)).toBe(true);
+    // a second restart owes nothing
+    await s.gateway.close();
+    s.gateway = await startGateway(s.ctx, { host: '127.0.0.1', port, engine: echoEngine(0) });
+    await s.gateway.idle();
+    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(8);
+  });
+
+  it('settles a message whose character is gone instead of answering it', async () => {
+    s = await startChatServer({}, { engine: echoEngine(0) });
+    me = await s.signIn();
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId, ROBOT, '在吗');
+    await c.exchange();
+    c.close();
+    s.ctx.db.prepare('UPDATE chat_messages SET reply_owed = 1 WHERE from_member = 1').run();
+    s.ctx.db.prepare('UPDATE robots SET deleted_at = 1 WHERE id = ?').run(ROBOT);
+    await s.gateway.close();
+    s.gateway = await startGateway(s.ctx, { host: '127.0.0.1', port: 0, engine: echoEngine(0) });
+    await s.gateway.idle();
+    expect(s.ctx.db.prepare('SELECT reply_owed AS owed FROM chat_messages').all()).toEqual([{ owed: 0 }, { owed: 0 }]);
   });
 });
 

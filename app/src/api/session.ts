@@ -48,3 +48,26 @@ export const unreadCount: Endpoint<void, number> = {
     return typeof count === 'number' && Number.isFinite(count) && count >= 0 ? Math.floor(count) : undefined;
   },
 };
+
+/** A stored message as the server's history lists it. */
+export interface HistoryRecord {
+  id: Id;
+  fromUserId: Id;
+  toUserId: Id;
+  msg: string;
+  msgType: string;
+  createTime: string;
+  /** The member's own id of a text, when the app gave one. */
+  clientMsgId?: string;
+}
+
+/** What the server holds after the message `afterId`, oldest first, a page at a time. */
+export const chatListAfter: Endpoint<{ sessionId: Id; afterId: number }, HistoryRecord[]> = {
+  path: '/session/chat-list',
+  encoding: 'query',
+  menuCode: 'session',
+  read: (data) => reads.list<HistoryRecord>(data),
+};
+
+/** Records per page of `chatListAfter`: fewer mean the end is reached. */
+export const HISTORY_PAGE = 200;

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import { useAppStore } from '../store';
-import { holdsMessage } from '../store/conversations';
+import { holdsMessage, insertionIndex, isServerId } from '../store/conversations';
 import { storedContent } from '../store/messageContent';
 import type {
   ChatListEntry,
@@ -18,11 +18,15 @@ import { getNewDate } from './utils';
 import { fetchRobotInfo } from './robotInfo';
 import { sendMsg } from './socketTask';
 import { isRecord } from './guards';
+import { outboxOf } from './outbox';
 
 type Fields = Record<string, unknown>;
 
 const isId = (value: unknown): value is Id =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+
+/** A character's id as servers hand them out: a positive whole number, or its digits. */
+const isCharacterId = (value: Id): boolean => /^[1-9]\d{0,15}$/.test(String(value));
 
 /** 1 or true (and "1", as loosely typed servers send it). */
 const isSet = (value: unknown): boolean => value === 1 || value === true || value === '1';
@@ -133,33 +137,53 @@ function routeMessage(frame: Fields): Promise<void> {
   if (!isId(partner)) return Promise.resolve();
   const partnerId = partner;
   const kind = side === 3 ? 'ALERT' : category.toUpperCase();
-  const msgId = liveMessageId();
+  // The server's record id where the frame carries one: live, pushed and fetched copies of one
+  // message then share their id, and the thread recognises them.
+  const msgId = isServerId(payload.id) ? Number(payload.id) : liveMessageId();
   const time = getNewDate('format', true);
+  const clientMsgId = typeof payload.clientMsgId === 'string' && payload.clientMsgId !== '' ? payload.clientMsgId : undefined;
+  const outbox = outboxOf(store.userInfo.userId);
+  // Claimed at once, so that neither its timer nor a closing connection fails a text whose echo is here.
+  const sent = side === 2 ? outbox.claim(partnerId, text, clientMsgId) : undefined;
+  if (side === 3) {
+    const refused = clientMsgId !== undefined ? clientMsgId : outbox.oldestPending(partnerId)?.clientMsgId;
+    if (refused !== undefined) outbox.fail(refused, text);
+  }
   const lookup = fetchRobotInfo(partnerId);
-  // Waited for in the lane; a failure there drops the message.
   lookup.catch(() => {});
 
   return inArrivalOrder(String(partnerId), async () => {
-    let robot: RobotInfo;
+    // A failed lookup (a server going down, say) loses nothing: the message is stored with what
+    // the frame carries, and the character's details come with a later lookup.
+    let robot: RobotInfo | null = null;
     try {
       robot = await lookup;
     } catch {
+      robot = null;
+    }
+    if (!robot && !isCharacterId(partnerId)) {
+      if (sent) outbox.remove(sent.clientMsgId);
       return;
     }
-    await pushInMsg({
-      type: side,
-      msgContent: text,
-      msgType: kind,
-      windowType: 'SINGLE',
-      time,
-      fromInfo: side === 1 ? { name: robot.name, avatar: robot.avatar } : member,
-      groupInfo: {},
-      userId: partnerId,
-      personId: (isId(personId) ? personId : '') as Id,
-      msgId,
-      disturb: false,
-      top: false,
-    });
+    try {
+      await pushInMsg({
+        type: side,
+        msgContent: text,
+        msgType: kind,
+        windowType: 'SINGLE',
+        time,
+        fromInfo: side === 1 ? (robot ? { name: robot.name, avatar: robot.avatar } : {}) : member,
+        groupInfo: {},
+        userId: partnerId,
+        personId: (isId(personId) ? personId : '') as Id,
+        msgId,
+        disturb: false,
+        top: false,
+      });
+      if (robot) store.fillChatPartner(partnerId, robot);
+    } finally {
+      if (sent) outbox.remove(sent.clientMsgId);
+    }
   });
 }
 
@@ -208,7 +232,10 @@ export async function pushInMsg(message: IncomingMessage): Promise<void> {
   try {
     await store.createChatObj({ userId: partner, windowType: message.windowType });
   } catch {
-    return;
+    // Kept all the same, in a conversation named once a lookup succeeds; only an id that can name
+    // a character gets one, not whatever a malformed frame carries.
+    if (!isCharacterId(partner)) return;
+    store.createBareChatObj({ userId: partner, windowType: message.windowType });
   }
   store.getchatDatalist();
   store.getChatList();
@@ -232,15 +259,19 @@ export async function pushInMsg(message: IncomingMessage): Promise<void> {
     msgId: message.msgId,
     windowType: message.windowType,
   });
-  thread.list.push(record);
+  const at = insertionIndex(thread.list, message.msgId);
+  const last = at === thread.list.length;
+  thread.list.splice(at, 0, record);
   const previous = store.chatlist[key] as Partial<ChatListEntry> | undefined;
+  // An older message filed into its place leaves the preview to the newest one.
+  const shown = last || !previous || Object.keys(previous).length === 0 ? null : (previous as ChatListEntry);
   const entry: ChatListEntry = {
     userId: partner,
-    personId: message.personId,
-    nickName,
-    portrait,
-    content: preview,
-    time: message.time,
+    personId: shown ? shown.personId : message.personId,
+    nickName: shown ? shown.nickName : nickName,
+    portrait: shown ? shown.portrait : portrait,
+    content: shown ? shown.content : preview,
+    time: shown ? shown.time : message.time,
     num: typeof previous?.num === 'number' && Number.isFinite(previous.num) ? previous.num + 1 : 1,
     windowType: message.windowType,
     disturb: message.disturb,
@@ -254,7 +285,7 @@ export async function pushInMsg(message: IncomingMessage): Promise<void> {
 }
 
 /** The frame of the member's text message, members in the order the server expects. */
-export function outboundFrame(partner: Id, text: string, memberId: Id | undefined): OutboundFrame {
+export function outboundFrame(partner: Id, text: string, memberId: Id | undefined, clientMsgId?: string): OutboundFrame {
   return {
     isKefuFrom: false,
     isMemberFrom: true,
@@ -264,6 +295,7 @@ export function outboundFrame(partner: Id, text: string, memberId: Id | undefine
     fromUserId: memberId,
     content: text,
     category: 'text',
+    ...(clientMsgId !== undefined ? { clientMsgId } : {}),
   };
 }
 
@@ -272,7 +304,7 @@ export function outboundFrame(partner: Id, text: string, memberId: Id | undefine
  * Resolves when the frame was handed to the connection, rejects when it could not be sent, so
  * that the caller can keep the text and tell the member.
  */
-export function pushOutMsg({ msgContent, userId }: OutgoingMessage): Promise<void> {
-  const frame = outboundFrame(userId, msgContent, useAppStore().userInfo.userId);
+export function pushOutMsg({ msgContent, userId, clientMsgId }: OutgoingMessage): Promise<void> {
+  const frame = outboundFrame(userId, msgContent, useAppStore().userInfo.userId, clientMsgId);
   return sendMsg(JSON.stringify(frame));
 }

@@ -48,3 +48,15 @@ export const socketState = () => channel().status();
  * catch up), leaving "open" means frames in flight may never be answered. Returns the unsubscribe.
  */
 export const onSocketStatus = (listener: StatusListener): (() => void) => channel().onStatus(listener);
+
+/** Called each time a connection opens (the first one, and every reconnect). Returns the unsubscribe. */
+export const onChannelOpen = (listener: () => void): (() => void) =>
+  onSocketStatus((status, previous) => {
+    if (status === 'open' && previous !== 'open') listener();
+  });
+
+/** Called each time an open connection goes, whoever closed it. Returns the unsubscribe. */
+export const onChannelClose = (listener: () => void): (() => void) =>
+  onSocketStatus((status, previous) => {
+    if (previous === 'open' && status !== 'open') listener();
+  });

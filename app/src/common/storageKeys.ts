@@ -16,3 +16,7 @@ export const SECRET_KEYS: readonly string[] = [AUTH, ACCESS_TOKEN, REFRESH_TOKEN
 
 export const chatDataKey = (userId: string | number): string => `${userId}_chatData`;
 export const chatListKey = (userId: string | number): string => `${userId}_chatlistData`;
+/** The member's texts sent but not yet confirmed by the server, and the ones that failed. */
+export const outboxKey = (userId: string | number): string => `${userId}_outbox`;
+/** Per conversation, the server id up to which the device has caught up with the server. */
+export const caughtUpKey = (userId: string | number): string => `${userId}_caughtUp`;

@@ -112,6 +112,8 @@ export interface OutgoingMessage {
   windowType: WindowType;
   /** The partner. */
   userId: Id;
+  /** The outbox's id of this text, sent along so the server can name it back. */
+  clientMsgId?: string;
 }
 
 /** The frame of a member's text message, members in this order. */
@@ -124,4 +126,6 @@ export interface OutboundFrame {
   fromUserId: Id | undefined;
   content: string;
   category: 'text';
+  /** Extra, after the others: a server that ignores it still works. */
+  clientMsgId?: string;
 }

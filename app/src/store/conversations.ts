@@ -114,3 +114,44 @@ export function holdsMessage(thread: ChatThread, msgId: unknown): boolean {
   known.last = list[list.length - 1];
   return known.ids.has(wanted);
 }
+
+/**
+ * Arrival-time ids (milliseconds since 1970) are all above this; a server's record ids stay far
+ * below it. So one `msgId` field tells a message the server named from one it did not.
+ */
+const ARRIVAL_IDS_FROM = 1e12;
+
+/** Whether a stored `msgId` is the server's record id (history, and live copies that carried one). */
+export function isServerId(id: unknown): id is number {
+  const n = typeof id === 'number' ? id : typeof id === 'string' && /^\d{1,13}$/.test(id) ? Number(id) : NaN;
+  return Number.isSafeInteger(n) && n > 0 && n < ARRIVAL_IDS_FROM;
+}
+
+/** The newest server id a conversation holds: where catching up starts. */
+export function newestServerId(list: readonly ChatMessage[]): number | null {
+  let newest: number | null = null;
+  for (const message of list) {
+    if (isServerId(message?.msgId)) {
+      const id = Number(message.msgId);
+      if (newest === null || id > newest) newest = id;
+    }
+  }
+  return newest;
+}
+
+/**
+ * Where a message goes in its list: at the end, unless it carries a server id older than the
+ * server-named messages at the end (a fetched copy arriving after live ones), which it then
+ * precedes, so the thread keeps the server's order.
+ */
+export function insertionIndex(list: readonly ChatMessage[], msgId: unknown): number {
+  let index = list.length;
+  if (!isServerId(msgId)) return index;
+  const id = Number(msgId);
+  while (index > 0) {
+    const before = list[index - 1]?.msgId;
+    if (!isServerId(before) || Number(before) < id) break;
+    index -= 1;
+  }
+  return index;
+}

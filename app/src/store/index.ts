@@ -26,6 +26,27 @@ const creating = new Map<string, Promise<CreateChatResult>>();
 // Quiet: no toasts, no token refresh; the caller decides what a failed lookup means.
 const lookupRobot = (partner: string): Promise<RobotInfo> => call(robotInfo, partner, { quiet: true });
 
+/** The list entry of a conversation just created: nothing previewed, nothing unread. */
+function newListEntry(
+  userId: Id,
+  memberId: Id | undefined,
+  windowType: WindowType | undefined,
+  names: { nickName?: string; portrait?: string },
+): ChatListEntry {
+  return {
+    userId,
+    personId: memberId as Id,
+    ...names,
+    content: '',
+    time: getNewDate('format', true),
+    num: 0,
+    windowType: windowType ?? 'SINGLE',
+    disturb: 'N',
+    top: 'N',
+    userType: 'SINGLE',
+  };
+}
+
 const countOf = (notice: NoticeRecord): number => {
   const count = Number(notice?.count);
   return Number.isFinite(count) ? count : 0;
@@ -166,19 +187,7 @@ export const useAppStore = defineStore('app', {
             record[partner] = thread;
             threads.write([partner]);
             this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
-            const entry: ChatListEntry = {
-              userId: robot.id ?? userId,
-              personId: memberId as Id,
-              nickName: robot.name,
-              portrait,
-              content: '',
-              time: getNewDate('format', true),
-              num: 0,
-              windowType: windowType ?? 'SINGLE',
-              disturb: 'N',
-              top: 'N',
-              userType: 'SINGLE',
-            };
+            const entry = newListEntry(robot.id ?? userId, memberId, windowType, { nickName: robot.name, portrait });
             // Kept under the conversation's own key, even should the lookup name the id differently.
             const entries = listOf(memberId);
             reactive(entries.read())[partner] = entry;
@@ -192,6 +201,47 @@ export const useAppStore = defineStore('app', {
         .finally(() => creating.delete(flight));
       creating.set(flight, creation);
       return creation;
+    },
+
+    /**
+     * A conversation for a partner whose character could not be looked up, so that a message
+     * received for it is kept all the same; its details are filled in by `fillChatPartner` once a
+     * lookup succeeds.
+     */
+    createBareChatObj({ userId, windowType }: { userId: Id; windowType: WindowType }): ChatThread {
+      const partner = String(userId);
+      const memberId = this.userInfo.userId;
+      const threads = threadsOf(memberId);
+      const record = threads.read();
+      const existing = record[partner];
+      if (existing) return existing;
+      const thread: ChatThread = markRaw({ fromInfo: { userId, userType: 'SINGLE' }, groupInfo: {}, list: markRaw([]) });
+      record[partner] = thread;
+      threads.write([partner]);
+      this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
+      const entries = listOf(memberId);
+      const current = entries.read()[partner] as Partial<ChatListEntry> | undefined;
+      if (!current || Object.keys(current).length === 0) {
+        reactive(entries.read())[partner] = newListEntry(userId, memberId, windowType, {});
+        entries.write([partner]);
+      }
+      return thread;
+    },
+
+    /** Names a conversation created without its character's details, once they are known. */
+    fillChatPartner(userId: Id, robot: RobotInfo) {
+      const partner = String(userId);
+      const threads = threadsOf(this.userInfo.userId);
+      const thread = threads.read()[partner];
+      if (!thread || thread.fromInfo?.nickName !== undefined || robot?.name === undefined) return;
+      thread.fromInfo = { nickName: robot.name, portrait: handleImageUrl(robot.avatar), userId: robot.id ?? userId, userType: 'SINGLE' };
+      threads.write([partner]);
+      const entries = listOf(this.userInfo.userId);
+      const entry = entries.read()[partner] as Partial<ChatListEntry> | undefined;
+      if (entry && Object.keys(entry).length > 0 && entry.nickName === undefined) {
+        reactive(entries.read())[partner] = { ...(entry as ChatListEntry), nickName: robot.name, portrait: handleImageUrl(robot.avatar) };
+        entries.write([partner]);
+      }
     },
 
     updateChatDataState(partner: Id) {

@@ -26,7 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Stored = Record<string, { list: Array<Record<string, unknown>> }>;
+type Stored = Record<string, { list: Array<Record<string, unknown>>; fromInfo?: Record<string, unknown> }>;
 const threads = () => storedJson(t, '7_chatData') as Stored;
 const entries = () => storedJson(t, '7_chatlistData') as Record<string, Record<string, unknown>>;
 
@@ -76,20 +76,18 @@ describe('getPush stores chat messages by side and kind', () => {
   it.each([
     ['refused', (): HttpReply | 'no-reply' => envelope(500, null, '没有')],
     ['unanswered', (): HttpReply | 'no-reply' => 'no-reply'],
-  ])('drops a message whose character lookup is %s', async (_, answer) => {
+  ])('keeps a reply and an echo whose character lookup is %s, and names the conversation once one succeeds', async (_, answer) => {
     serveRobots(t, answer);
-    await getPush(reply(12, 'x'));
-    expect(t.store.has('7_chatData')).toBe(false);
-  });
-
-  it('drops a message whose conversation cannot be created, leaving the empty list entry', async () => {
-    let n = 0;
-    serveRobots(t, (id) => (n++ === 0 ? envelope(200, robot(Number(id))) : envelope(500)));
-    await getPush(reply(12, 'x'));
-    expect(t.store.has('7_chatData')).toBe(false);
-    expect(entries()).toEqual({ '12': {} });
-    useAppStore().getChatList();
-    expect(useAppStore().chatListNum).toBe(0);
+    await getPush(reply(12, '回复'));
+    await getPush(chatFrame({ isMemberFrom: 1, fromUserId: 7, toUserId: 12, category: 'text', content: '我的' }));
+    expect(threads()['12']).toMatchObject({ fromInfo: { userId: 12, userType: 'SINGLE' } });
+    expect(threads()['12'].list.map((m) => [m.type, m.content, m.nickName])).toEqual([[1, '回复', undefined], [2, '我的', MEMBER.name]]);
+    expect(entries()['12']).toMatchObject({ content: '我的', num: 2 });
+    serveRobots(t);
+    await getPush(reply(12, '又一条'));
+    expect(threads()['12'].fromInfo).toMatchObject({ nickName: '角色12', userId: 12 });
+    expect(threads()['12'].list.map((m) => m.content)).toEqual(['回复', '我的', '又一条']);
+    expect(entries()['12']).toMatchObject({ nickName: '角色12', num: 3 });
   });
 });
 

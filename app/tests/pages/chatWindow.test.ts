@@ -7,6 +7,7 @@ import { useAppStore } from '../../src/store';
 import { clearSocketTask } from '../../src/common/socketTask';
 import { forgetConversations } from '../../src/store/conversations';
 import { pushInMsg } from '../../src/common/publicFc';
+import { outboxOf } from '../../src/common/outbox';
 import { MEMBER, reply, robot, signIn, storedJson } from '../support/chat';
 import {
   SEND_FAILED,
@@ -127,16 +128,27 @@ describe('opening', () => {
     expect(calls('/session/detail').every((c) => c.header['Menu-Code'] === 'session')).toBe(true);
   });
 
-  it('a thread that holds messages opens without any history request', async () => {
+  it('the history of an empty thread confirms a failed text the server holds: it shows once', async () => {
+    await signedIn();
+    const box = outboxOf(MEMBER.userId);
+    box.fail(box.add(PARTNER, '在吗', null).clientMsgId);
+    serve({ session: { id: 88 }, history });
+    const { page } = await openWindow();
+    expect(box.entries).toEqual([]);
+    expect(page.messages.value.map((m) => m.content)).toEqual(['你好', '在吗', expect.any(String)]);
+  });
+
+  it('a thread that holds messages opens without the history fetch, asking only for what follows its newest message', async () => {
     await signedIn();
     serve({ session: { id: 88 }, history });
     const first = await openWindow();
     first.page.onUnload();
     t.calls.length = 0;
     const again = await openWindow();
-    expect(calls('/session/chat-list')).toHaveLength(0);
-    expect(calls('/session/detail')).toHaveLength(1);
-    expect(again.page.messages.value).toHaveLength(3);
+    const asked = calls('/session/chat-list').map((c) => Object.fromEntries(new URL(c.url).searchParams));
+    expect(asked).toEqual([{ sessionId: '88', afterId: '503' }]);
+    // the server answered with what the thread already holds: nothing doubles
+    expect(again.page.messages.value.map((m) => m.msgId)).toEqual([501, 502, 503]);
   });
 
   it.each([
@@ -225,7 +237,23 @@ describe('sending', () => {
     t.sockets[0].open();
     await settle();
     expect(JSON.parse(t.sockets[0].sent[0])).toMatchObject({ toUserId: PARTNER, content: '  ', category: 'text' });
-    expect(page.messages.value).toEqual([]);
+    expect(page.messages.value.map((m) => [m.content, (m as { sendState?: string }).sendState])).toEqual([['  ', 'pending']]);
+  });
+
+  it('keeps a text over 2,000 characters in the composer and says so, before sending anything', async () => {
+    await signedIn();
+    serve();
+    const { page } = await openWindow();
+    const long = '长'.repeat(2001);
+    page.state.msg = long;
+    page.send();
+    expect(page.state.msg).toBe(long);
+    expect(titles()).toEqual(['消息太长啦，一条最多2000个字']);
+    expect(t.sockets).toHaveLength(0);
+    // 2,000 characters of four bytes each are still one text the gateway takes
+    page.state.msg = '😀'.repeat(2000);
+    page.send();
+    expect(page.state.msg).toBe('');
   });
 
   it('signed out opens the sign-in page and keeps the text', async () => {

@@ -1,5 +1,14 @@
 import type { AppContext } from '../context.js';
-import { appendMessage, ensureSession, recentMessages, type MsgType, type StoredMessage } from '../db/conversations.js';
+import {
+  appendMessage,
+  ensureSession,
+  findByClientId,
+  owedReplies,
+  recentMessages,
+  settleOwed,
+  type MsgType,
+  type StoredMessage,
+} from '../db/conversations.js';
 import { findMember, type Member } from '../db/members.js';
 import { findRobot, type RobotRow } from '../db/robots.js';
 import { characterOf, chatMemberOf } from './engines/character.js';
@@ -18,12 +27,27 @@ export interface DialogueOptions {
   replyDelayMs: number;
   /** Earlier messages handed to the engine. */
   historyTurns?: number;
-  /** Member messages waiting for a reply in one conversation before more are refused. */
+  /**
+   * Member messages waiting for a reply in one conversation before more are refused: room for a
+   * member typing quickly while the character writes; only a flood goes beyond it.
+   */
   maxPending?: number;
   /** The same over all of a member's conversations (each waiting reply may cost an engine call). */
   maxPendingPerMember?: number;
   /** Told of each character message once it is stored and sent (pushes to a member who is away). */
   onCharacterMessage?: (message: StoredCharacterMessage) => void;
+}
+
+export const MAX_PENDING = 20;
+export const MAX_PENDING_PER_MEMBER = 60;
+/** How much of a refused text its notice quotes. */
+const QUOTED_CHARS = 12;
+
+/** The refusal of a flood, naming the text it refuses. */
+export function tooFastNotice(content: string): string {
+  const chars = [...content];
+  const quoted = chars.length > QUOTED_CHARS ? `${chars.slice(0, QUOTED_CHARS).join('')}…` : content;
+  return `消息发得太快啦，“${quoted}”没有发出，请稍后重发`;
 }
 
 /** How long a character "types": about 0.6 to 1.5 times the scale, longer for longer replies. */
@@ -59,7 +83,24 @@ export class Dialogue {
     private readonly ctx: AppContext,
     private readonly hub: Hub,
     private readonly opts: DialogueOptions,
-  ) {}
+  ) {
+    this.resumeOwed();
+  }
+
+  /**
+   * Queues a reply for every member message still owed one (the process before this one stopped
+   * or crashed while they waited), oldest first, before any new frame can queue behind them.
+   */
+  private resumeOwed(): void {
+    for (const owed of owedReplies(this.ctx.db)) {
+      const robot = chattableRobot(this.ctx, owed.fromUserId, owed.toUserId);
+      if (!robot || !findMember(this.ctx.db, owed.fromUserId)) {
+        settleOwed(this.ctx.db, owed.id);
+        continue;
+      }
+      this.enqueue(owed.fromUserId, robot.id, owed);
+    }
+  }
 
   /** Handles one text frame of an authenticated member. Never throws: a bad frame is dropped. */
   handleFrame(member: Member, text: string): void {
@@ -70,11 +111,11 @@ export class Dialogue {
       // what was wrong, never what was written
       log.warn(`[chat] member ${member.id}: frame dropped (${check.reason})`);
       if (check.notice && check.toUserId !== undefined && chattableRobot(this.ctx, member.id, check.toUserId)) {
-        this.hub.send(member.id, systemFrame(check.toUserId, check.notice));
+        this.hub.send(member.id, systemFrame(check.toUserId, check.notice, check.clientMsgId));
       }
       return;
     }
-    const { toUserId, content, claimedFrom } = check.message;
+    const { toUserId, content, claimedFrom, clientMsgId } = check.message;
     if (claimedFrom !== undefined && String(claimedFrom) !== String(member.id)) {
       log.warn(`[chat] member ${member.id}: frame claimed another sender; sent as member ${member.id}`);
     }
@@ -84,11 +125,19 @@ export class Dialogue {
       return;
     }
 
+    // A text sent again (its echo was lost, the app resent it) is the one already stored: its echo
+    // goes out again and nothing more is stored or answered.
+    const earlier = clientMsgId !== undefined ? findByClientId(this.ctx.db, member.id, clientMsgId) : undefined;
+    if (earlier) {
+      this.hub.send(member.id, this.echoOf(earlier));
+      return;
+    }
+
     const session = ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
-    const lane = this.lanes.get(session.id) ?? { tail: Promise.resolve(), pending: 0 };
+    const lane = this.lanes.get(session.id);
     const memberPending = this.pendingOf.get(member.id) ?? 0;
-    if (lane.pending >= (this.opts.maxPending ?? 10) || memberPending >= (this.opts.maxPendingPerMember ?? 20)) {
-      this.hub.send(member.id, systemFrame(robot.id, '消息发得太快啦，请等对方回复后再发'));
+    if ((lane?.pending ?? 0) >= (this.opts.maxPending ?? MAX_PENDING) || memberPending >= (this.opts.maxPendingPerMember ?? MAX_PENDING_PER_MEMBER)) {
+      this.hub.send(member.id, systemFrame(robot.id, tooFastNotice(content), clientMsgId));
       return;
     }
 
@@ -100,31 +149,41 @@ export class Dialogue {
       msg: content,
       msgType: 'text',
       at: this.ctx.now(),
+      ...(clientMsgId !== undefined ? { clientMsgId } : {}),
     });
-    this.hub.send(
-      member.id,
-      messageFrame({
-        fromUserId: member.id,
-        toUserId: robot.id,
-        category: 'text',
-        content,
-        isMemberFrom: true,
-        id: stored.id,
-        createTime: stored.createTime,
-      }),
-    );
+    this.hub.send(member.id, this.echoOf(stored));
+    this.enqueue(member.id, robot.id, stored);
+  }
 
+  /** The member's own message sent back, marked as the member's. */
+  private echoOf(stored: StoredMessage): string {
+    return messageFrame({
+      fromUserId: stored.fromUserId,
+      toUserId: stored.toUserId,
+      category: 'text',
+      content: stored.msg,
+      isMemberFrom: true,
+      id: stored.id,
+      createTime: stored.createTime,
+      clientMsgId: stored.clientMsgId,
+    });
+  }
+
+  /** Queues the reply to one stored member message behind the others of its conversation. */
+  private enqueue(memberId: number, robotId: number, stored: StoredMessage): void {
+    const sessionId = stored.sessionId;
+    const lane = this.lanes.get(sessionId) ?? { tail: Promise.resolve(), pending: 0 };
     lane.pending++;
-    this.pendingOf.set(member.id, memberPending + 1);
-    this.lanes.set(session.id, lane);
+    this.pendingOf.set(memberId, (this.pendingOf.get(memberId) ?? 0) + 1);
+    this.lanes.set(sessionId, lane);
     lane.tail = lane.tail
-      .then(() => this.answer(member.id, robot.id, stored))
+      .then(() => this.answer(memberId, robotId, stored))
       .finally(() => {
         lane.pending--;
-        const left = (this.pendingOf.get(member.id) ?? 1) - 1;
-        if (left > 0) this.pendingOf.set(member.id, left);
-        else this.pendingOf.delete(member.id);
-        if (lane.pending === 0 && this.lanes.get(session.id) === lane) this.lanes.delete(session.id);
+        const left = (this.pendingOf.get(memberId) ?? 1) - 1;
+        if (left > 0) this.pendingOf.set(memberId, left);
+        else this.pendingOf.delete(memberId);
+        if (lane.pending === 0 && this.lanes.get(sessionId) === lane) this.lanes.delete(sessionId);
       });
   }
 
@@ -133,7 +192,7 @@ export class Dialogue {
     while (this.lanes.size > 0) await Promise.all([...this.lanes.values()].map((l) => l.tail));
   }
 
-  /** Stops answering; queued replies are dropped (their member messages stay stored). */
+  /** Stops answering; queued replies stay owed in the database and are answered after a restart. */
   close(): void {
     this.closed = true;
     for (const t of this.timers) {
@@ -166,7 +225,10 @@ export class Dialogue {
       // read again: the profile or the character may have changed while this waited
       const member = findMember(ctx.db, memberId);
       const robot = chattableRobot(ctx, memberId, robotId);
-      if (!member || !robot) return;
+      if (!member || !robot) {
+        if (ctx.db.open) settleOwed(ctx.db, current.id);
+        return;
+      }
       const turns = this.opts.historyTurns ?? 20;
       const req: ReplyRequest = {
         sessionId: current.sessionId,
@@ -197,7 +259,7 @@ export class Dialogue {
         msg: out.content,
         msgType: out.category,
         at: ctx.now(),
-      });
+      }, current.id);
       const fields: PayloadFields = {
         fromUserId: robot.id,
         toUserId: memberId,

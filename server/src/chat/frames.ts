@@ -9,12 +9,20 @@ export interface MemberMessage {
   content: string;
   /** The sender the frame claimed; never used as the sender, only reported. */
   claimedFrom: unknown;
+  /** The app's own id of this text, so that a resend is recognised; absent from older apps. */
+  clientMsgId?: string;
 }
 
 export type FrameCheck =
   | { ok: true; message: MemberMessage }
   /** `notice`: a Chinese text worth telling the member, sent as a system message in that conversation. */
-  | { ok: false; reason: string; toUserId?: number; notice?: string };
+  | { ok: false; reason: string; toUserId?: number; notice?: string; clientMsgId?: string };
+
+/** What a client id may look like: short, and nothing a log or a query could read as more than text. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The frame's client id when it is a usable one; an unusable one is ignored, as an absent one is. */
+export const clientIdOf = (v: unknown): string | undefined => (typeof v === 'string' && CLIENT_ID.test(v) ? v : undefined);
 
 const asId = (v: unknown): number | null => {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
@@ -38,14 +46,20 @@ export function parseMemberFrame(text: string, maxChars = CONTENT_MAX_CHARS): Fr
   const f = v as Record<string, unknown>;
   const toUserId = asId(f.toUserId);
   if (toUserId === null) return { ok: false, reason: 'bad toUserId' };
+  const clientMsgId = clientIdOf(f.clientMsgId);
+  const named = clientMsgId !== undefined ? { clientMsgId } : {};
   if (f.category !== 'text') {
-    return { ok: false, reason: 'unsupported category', toUserId, notice: '暂时只支持发送文字消息' };
+    return { ok: false, reason: 'unsupported category', toUserId, notice: '暂时只支持发送文字消息', ...named };
   }
-  if (typeof f.content !== 'string' || f.content.trim() === '') return { ok: false, reason: 'empty content', toUserId };
+  // A text of blanks is a text the member sent: echoed and answered like any other.
+  if (typeof f.content !== 'string') return { ok: false, reason: 'content not text', toUserId };
+  if (f.content === '') {
+    return { ok: false, reason: 'empty content', toUserId, notice: '消息不能为空', ...named };
+  }
   if ([...f.content].length > maxChars) {
-    return { ok: false, reason: 'content too long', toUserId, notice: `消息太长啦，一条最多${maxChars}个字` };
+    return { ok: false, reason: 'content too long', toUserId, notice: `消息太长啦，一条最多${maxChars}个字`, ...named };
   }
-  return { ok: true, message: { toUserId, content: f.content, claimedFrom: f.fromUserId } };
+  return { ok: true, message: { toUserId, content: f.content, claimedFrom: f.fromUserId, ...named } };
 }
 
 export interface PayloadFields {
@@ -58,6 +72,8 @@ export interface PayloadFields {
   /** Server record id and time; the app does not read them, other clients may. */
   id?: number;
   createTime?: string;
+  /** Echoes and refusals name the member's text by the id the app gave it. */
+  clientMsgId?: string;
 }
 
 /** The message payload: what a chat frame's content holds and what a push hands the app as `params`. */
@@ -73,6 +89,7 @@ export function messagePayload(p: PayloadFields): Record<string, unknown> {
     type: 1,
     ...(p.id !== undefined ? { id: p.id } : {}),
     ...(p.createTime !== undefined ? { createTime: p.createTime } : {}),
+    ...(p.clientMsgId !== undefined ? { clientMsgId: p.clientMsgId } : {}),
   };
 }
 
@@ -87,6 +104,6 @@ export function noticeFrame(isInput: boolean): string {
 }
 
 /** A system line in the conversation with `robotId` (the app files it under the payload's toUserId). */
-export function systemFrame(robotId: number, text: string): string {
-  return messageFrame({ fromUserId: 0, toUserId: robotId, category: 'text', content: text, isMemberFrom: false, isSys: true });
+export function systemFrame(robotId: number, text: string, clientMsgId?: string): string {
+  return messageFrame({ fromUserId: 0, toUserId: robotId, category: 'text', content: text, isMemberFrom: false, isSys: true, clientMsgId });
 }

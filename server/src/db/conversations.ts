@@ -41,6 +41,8 @@ export interface HistoryRecord {
   msgType: MsgType;
   createTime: string;
   timestamp: number;
+  /** The app's id of a member's text, when it gave one; absent otherwise. */
+  clientMsgId?: string;
 }
 
 export interface StoredMessage extends HistoryRecord {
@@ -57,9 +59,11 @@ interface MessageRow {
   msg_type: MsgType;
   create_time: string;
   created_at: number;
+  client_msg_id: string | null;
 }
 
 const toStored = (r: MessageRow): StoredMessage => ({
+  ...(r.client_msg_id !== null && r.client_msg_id !== undefined ? { clientMsgId: r.client_msg_id } : {}),
   id: r.id,
   sessionId: r.session_id,
   fromUserId: r.from_user_id,
@@ -118,26 +122,71 @@ export interface NewMessage {
   msg: string;
   msgType: MsgType;
   at: number;
+  clientMsgId?: string;
 }
 
-/** Stores a message and moves the conversation's last message; a character's message counts as unread. */
-export function appendMessage(db: Db, m: NewMessage): StoredMessage {
+/**
+ * Stores a message and moves the conversation's last message; a character's message counts as
+ * unread. A member's message is owed a reply from the moment it is stored; `answers` names the
+ * member message a character's message is the reply to, which is then owed nothing, in the same
+ * transaction, so a crash can neither lose a reply nor make one twice.
+ */
+export function appendMessage(db: Db, m: NewMessage, answers?: number): StoredMessage {
   return db.transaction((): StoredMessage => {
     const createTime = localDateTime(m.at);
     const id = Number(
       db
         .prepare(
-          `INSERT INTO chat_messages (session_id, from_user_id, to_user_id, from_member, msg, msg_type, create_time, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO chat_messages (session_id, from_user_id, to_user_id, from_member, msg, msg_type, create_time, created_at, client_msg_id, reply_owed)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(m.sessionId, m.fromUserId, m.toUserId, m.fromMember ? 1 : 0, m.msg, m.msgType, createTime, m.at).lastInsertRowid,
+        .run(m.sessionId, m.fromUserId, m.toUserId, m.fromMember ? 1 : 0, m.msg, m.msgType, createTime, m.at, m.clientMsgId ?? null, m.fromMember ? 1 : 0)
+        .lastInsertRowid,
     );
     db.prepare(
       `UPDATE chat_sessions SET last_msg = ?, last_msg_type = ?, last_msg_at = ?,
          member_unread_num = member_unread_num + ? WHERE id = ?`,
     ).run(m.msg, m.msgType, m.at, m.fromMember ? 0 : 1, m.sessionId);
-    return { id, sessionId: m.sessionId, fromUserId: m.fromUserId, toUserId: m.toUserId, msg: m.msg, msgType: m.msgType, createTime, timestamp: m.at, fromMember: m.fromMember };
+    if (answers !== undefined) settleOwed(db, answers);
+    return {
+      id,
+      sessionId: m.sessionId,
+      fromUserId: m.fromUserId,
+      toUserId: m.toUserId,
+      msg: m.msg,
+      msgType: m.msgType,
+      createTime,
+      timestamp: m.at,
+      fromMember: m.fromMember,
+      ...(m.clientMsgId !== undefined ? { clientMsgId: m.clientMsgId } : {}),
+    };
   })();
+}
+
+/** The member's message with this client id, if one was stored. */
+export function findByClientId(db: Db, memberId: number, clientMsgId: string): StoredMessage | undefined {
+  const row = db
+    .prepare('SELECT * FROM chat_messages WHERE from_user_id = ? AND from_member = 1 AND client_msg_id = ?')
+    .get(memberId, clientMsgId) as MessageRow | undefined;
+  return row && toStored(row);
+}
+
+/** The member message needs no reply any more (answered, or its character is gone). */
+export function settleOwed(db: Db, messageId: number): void {
+  db.prepare('UPDATE chat_messages SET reply_owed = 0 WHERE id = ?').run(messageId);
+}
+
+/** Every member message still owed a reply, oldest first. */
+export function owedReplies(db: Db): StoredMessage[] {
+  return (db.prepare('SELECT * FROM chat_messages WHERE reply_owed = 1 ORDER BY id').all() as MessageRow[]).map(toStored);
+}
+
+/** Up to `limit` messages stored after the message `afterId`, oldest first: what a device lacks. */
+export function historyAfter(db: Db, sessionId: number, afterId: number, limit: number): StoredMessage[] {
+  const rows = db
+    .prepare('SELECT * FROM chat_messages WHERE session_id = ? AND id > ? ORDER BY id LIMIT ?')
+    .all(sessionId, afterId, limit) as MessageRow[];
+  return rows.map(toStored);
 }
 
 /** The newest `limit` messages created before `before` (ms), oldest first. */

@@ -4,6 +4,7 @@ import { ApiError, call, failureMessage } from '../../api/core';
 import { ttsLimit } from '../../api/member';
 import { fileAddress } from '../../api/resource';
 import { hasId, sameId } from '../../common/guards';
+import { keepDeleted } from '../../common/catchUp';
 import type { ChatMessage, Id } from '../../models/chat';
 import type { RobotInfo } from '../../models/robot';
 import type { UserInfo } from '../../models/api';
@@ -65,6 +66,7 @@ export async function deleteMessage(store: DeleteStore, partner: Id, item: ChatM
   }
   const next = list.slice(0, index).concat(list.slice(index + 1));
   await store.updateChatById({ userId: partner, data: next });
+  keepDeleted(partner, list[index].msgId);
   return true;
 }
 

@@ -6,6 +6,7 @@ import { debounce } from '../../common/utils';
 import { isSignedIn } from '../../common/session';
 import type { RobotInfo } from '../../models/robot';
 import { formatChatTime } from './chatTime';
+import { FAILED_PREVIEW, newestIsFailed } from '../../common/outgoing';
 
 export const LIST_DELAY_MS = 500;
 export const OPEN_DEBOUNCE_MS = 1000;
@@ -42,6 +43,16 @@ export function rowPreview(session: ChatSession): string {
   if (session.msgType === 'text') return session.lastMsg ?? '';
   if (session.msgType === 'image') return '[图片]';
   return '';
+}
+
+/**
+ * What a row previews: "[发送失败]" while the conversation's newest message is a failed text of the
+ * member's (the server never saw it), else the server's last message, as a pinned row or an
+ * unpinned one shows it.
+ */
+export function previewOf(session: ChatSession, pinned: boolean): string {
+  if (newestIsFailed(session.robotId)) return FAILED_PREVIEW;
+  return pinned ? (session.lastMsg ?? '') : rowPreview(session);
 }
 
 /** Splits one list reply into pinned and other rows, each in reply order. */
@@ -161,5 +172,6 @@ export function createChatPage() {
     onShow,
     dispose,
     rowPreview,
+    previewOf,
   };
 }

@@ -8,9 +8,16 @@ import { isSignedIn } from '../../common/session';
 import { storedUserInfo } from '../../common/login';
 import { fetchRobotInfo } from '../../common/robotInfo';
 import { getNoMessage } from '../../common/jpush';
-import { getPush, pushInMsg, pushOutMsg } from '../../common/publicFc';
+import { getPush } from '../../common/publicFc';
+import { deleteText, isTooLong, sendText, TOO_LONG } from '../../common/outgoing';
+import { outboxOf } from '../../common/outbox';
+import { catchUp, storeHistoryRecord } from '../../common/catchUp';
+import { onChannelOpen } from '../../common/socketTask';
+import { historyMessage } from '../../common/historyRecord';
+import type { HistoryRecord } from '../../api/session';
+import { threadWithOutbox } from './threadView';
 import { useAppStore } from '../../store';
-import type { ChatListEntry, ChatMessage, Id, IncomingMessage, WindowType } from '../../models/chat';
+import type { ChatListEntry, ChatMessage, Id, WindowType } from '../../models/chat';
 import type { RobotInfo } from '../../models/robot';
 import { ItemStates } from '../../components/chat-item/itemStates';
 import { bottomOffset, emojiLift, keyboardLift, type Lift } from './heights';
@@ -28,15 +35,7 @@ export interface TalkTo {
   content?: unknown;
 }
 
-/** A history record of "/session/chat-list". */
-export interface HistoryRecord {
-  id: Id;
-  fromUserId: Id;
-  toUserId: Id;
-  msg: string;
-  msgType: string;
-  createTime: string;
-}
+export { historyMessage, type HistoryRecord };
 
 /** What the window needs of its message area. */
 export interface MessageListView {
@@ -91,24 +90,6 @@ export function decodeTalkTo(data: unknown): TalkTo {
   return {};
 }
 
-/** One history record as routing stores it: the member's own records go right, the character's left. */
-export function historyMessage(record: HistoryRecord, memberId: Id | undefined): IncomingMessage {
-  const mine = sameId(record.fromUserId, memberId);
-  return {
-    type: mine ? 2 : 1,
-    msgContent: record.msg,
-    msgType: String(record.msgType ?? '').toUpperCase(),
-    windowType: 'SINGLE',
-    time: record.createTime,
-    fromInfo: {},
-    groupInfo: {},
-    userId: mine ? record.toUserId : record.fromUserId,
-    personId: mine ? record.fromUserId : record.toUserId,
-    msgId: record.id,
-    disturb: false,
-    top: false,
-  };
-}
 
 /** The chat window's state and operations over the store, the routing and the server. */
 export function createChatWindow() {
@@ -134,6 +115,11 @@ export function createChatWindow() {
   let firstScroll: ReturnType<typeof setTimeout> | null = null;
   let historyAsked = false;
   let closed = false;
+  // A channel back after a drop may have missed what the server stored meanwhile.
+  const stopCatchingUp = onChannelOpen(() => {
+    const id = partner();
+    if (id !== undefined && !closed) void catchUp(id);
+  });
 
   const partner = (): Id | undefined => {
     const id = state.talkTo.userId;
@@ -142,7 +128,9 @@ export function createChatWindow() {
 
   const messages = computed<readonly ChatMessage[]>(() => {
     const id = partner();
-    return id === undefined ? [] : store.messagesOf(id);
+    if (id === undefined) return [];
+    const memberId = store.userInfo.userId;
+    return threadWithOutbox(store.messagesOf(id), outboxOf(memberId).of(id), memberId, { name: store.userInfo.name });
   });
   const title = computed(() => (store.robotInputStatus ? TYPING_TITLE : (state.robotInfo.name ?? '')));
 
@@ -206,6 +194,8 @@ export function createChatWindow() {
   /** The server's history, asked once, and only for a conversation the device holds nothing of. */
   async function getRemoteMsgList(): Promise<void> {
     if (historyAsked || !isSignedIn()) return;
+    const id = partner();
+    if (id === undefined) return;
     historyAsked = true;
     const memberId = store.userInfo.userId;
     const record = await conversationLookup(memberId, false);
@@ -217,7 +207,7 @@ export function createChatWindow() {
     // One after the other, so the thread keeps the server's order.
     for (const entry of history) {
       if (!isRecord(entry)) continue;
-      await pushInMsg(historyMessage(entry as unknown as HistoryRecord, memberId));
+      await storeHistoryRecord(entry as unknown as HistoryRecord, memberId, id);
     }
     store.getchatDatalist();
   }
@@ -258,6 +248,7 @@ export function createChatWindow() {
         if (closed) return;
         store.getchatDatalist();
         if (store.messagesOf(id).length === 0) void getRemoteMsgList();
+        else void catchUp(id);
         firstScroll = setTimeout(() => {
           firstScroll = null;
           scrolltoBottom();
@@ -326,13 +317,15 @@ export function createChatWindow() {
     stopKeyboard = null;
     if (firstScroll !== null) clearTimeout(firstScroll);
     stopStoreWatch();
+    stopCatchingUp();
     itemStates.releaseAll();
     view = null;
   }
 
   /**
-   * Sends the composed text. The composer empties at once; should the channel fail to take the
-   * message, the text comes back (unless the member has begun another) and the member is told.
+   * Sends the composed text: it shows at once as pending and the composer empties. A text over the
+   * gateway's length stays in the composer. Should the channel not even take it, the text comes
+   * back to the composer, or, when the member has begun another, stays in the thread as failed.
    */
   function sendMsg(content: string, kind: string): void {
     if (content === '') return;
@@ -342,17 +335,28 @@ export function createChatWindow() {
     }
     const id = partner();
     if (id === undefined) return;
-    let sending: Promise<void>;
+    if (isTooLong(content)) {
+      platform().ui.toast({ title: TOO_LONG, icon: 'none' });
+      return;
+    }
+    // Only text goes out: `kind` is always "TEXT".
+    void kind;
+    let sent: ReturnType<typeof sendText>;
     try {
-      sending = Promise.resolve(
-        pushOutMsg({ msgContent: content, msgType: kind, windowType: state.talkTo.windowType ?? 'SINGLE', userId: id }),
-      );
+      sent = sendText(id, content);
     } catch (error) {
-      sending = Promise.reject(error);
+      console.warn('text not sent', error);
+      platform().ui.toast({ title: SEND_FAILED, icon: 'none' });
+      return;
     }
     state.msg = '';
-    sending.catch(() => {
-      if (state.msg === '') state.msg = content;
+    sent.handed.catch(() => {
+      if (state.msg === '' && !closed) {
+        deleteText(sent.entry.clientMsgId);
+        state.msg = content;
+      } else {
+        outboxOf(store.userInfo.userId).fail(sent.entry.clientMsgId);
+      }
       platform().ui.toast({ title: SEND_FAILED, icon: 'none' });
     });
   }

@@ -90,6 +90,9 @@ export interface TestingPlatform extends PlatformPorts {
   modals: ModalOptions[];
   /** Answer the next modals with these values (true = confirm); defaults to cancel. */
   modalAnswers: boolean[];
+  /** Each action sheet shown, by its entries; the next sheets answer these indexes (-1, cancel, when none is queued). */
+  sheets: string[][];
+  sheetAnswers: number[];
   loading: { shown: boolean; title?: string };
   /** Every navigation, as "navigateTo <url>", "navigateBack", "switchTab <route>", "reLaunch <url>". */
   nav: string[];
@@ -170,6 +173,8 @@ export function createTestingPlatform(): TestingPlatform {
     toasts: [],
     modals: [],
     modalAnswers: [],
+    sheets: [],
+    sheetAnswers: [],
     loading: { shown: false },
     nav: [],
     tabInterceptor: null,
@@ -288,7 +293,10 @@ export function createTestingPlatform(): TestingPlatform {
       hideLoading: () => {
         t.loading = { shown: false };
       },
-      actionSheet: async () => -1,
+      actionSheet: async (items) => {
+        t.sheets.push(items);
+        return t.sheetAnswers.shift() ?? -1;
+      },
       stopPullDownRefresh: () => {
         t.pullDownStops += 1;
       },

@@ -4,6 +4,7 @@ import { chatControl } from '../../chat/services.js';
 import {
   findOwnSession,
   findSessionOf,
+  historyAfter,
   historyBefore,
   listSessions,
   markRead,
@@ -21,7 +22,7 @@ import { memberOf } from '../guards.js';
 import { fields, intParam, toInt } from '../input.js';
 import type { Area } from '../types.js';
 
-/** History records per "/session/chat-list" reply: the newest ones before startDate. */
+/** History records per "/session/chat-list" reply: the newest ones before startDate, or the oldest after afterId. */
 export const HISTORY_LIMIT = 200;
 export const SESSION_LIST_MAX = 500;
 
@@ -70,6 +71,11 @@ export const sessionArea: Area = {
         message: 'startDate 应为毫秒时间戳',
       });
       if (!findOwnSession(ctx.db, member.id, sessionId)) throw notFound('会话不存在');
+      // a device catching up names the newest server id it holds and gets what follows, oldest first
+      if (q.afterId !== undefined && q.afterId !== '') {
+        const afterId = intParam(q, 'afterId', { min: 0, max: Number.MAX_SAFE_INTEGER, message: 'afterId 应为消息编号' });
+        return ok(historyAfter(ctx.db, sessionId, afterId, HISTORY_LIMIT).map(toHistoryRecord));
+      }
       return ok(historyBefore(ctx.db, sessionId, before, HISTORY_LIMIT).map(toHistoryRecord));
     });
 
