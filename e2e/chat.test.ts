@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 
 // The built app talks to the chat gateway at ws://{API host}:8080; the test server's gateway listens
@@ -56,15 +56,6 @@ async function chatContext(): Promise<BrowserContext> {
   return context;
 }
 
-/** The home page asks for the privacy consent until it is given. */
-async function acceptConsent(page: Page): Promise<void> {
-  const agree = page.locator('.consent-agree');
-  await agree.waitFor({ timeout: 3000 }).then(
-    () => agree.click(),
-    () => {},
-  );
-}
-
 async function signIn(context: BrowserContext, phone: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/pages/login/login');
@@ -76,7 +67,7 @@ async function signIn(context: BrowserContext, phone: string): Promise<Page> {
   await form.locator('.login-button').click();
   await waitForStored(page, 'auth');
   await page.waitForURL((url) => url.pathname === '/pages/index/index');
-  await acceptConsent(page);
+  await acceptPrivacy(page);
   return page;
 }
 
@@ -87,6 +78,8 @@ const windowUrl = (userId: number, extra: Record<string, unknown> = {}) =>
 const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const title = (page: Page) => chat(page).locator('.nav-title');
 const items = (page: Page) => chat(page).locator('.chat-item');
+/** The long-press menu of the message pressed last (one at a time). */
+const menu = (page: Page) => page.locator('ion-popover.tool-popover:not(.overlay-hidden)');
 const lastToast = (page: Page) =>
   page.locator('ion-toast').last().evaluate((el) => (el as HTMLElement & { message: string }).message);
 
@@ -114,10 +107,12 @@ async function apiGet(page: Page, path: string): Promise<{ code: number; data: u
   return (await reply.json()) as { code: number; data: unknown; message?: string };
 }
 
-/** What the tests read of the app's store, reached through the mounted app as its templates do. */
-interface AppStoreView {
-  messagesOf(partner: number): unknown[];
-  chatlist: Record<string, unknown>;
+/** The member's stored conversation with one partner and its list entry, as the next launch reads them. */
+async function storedConversation(page: Page, partner: number): Promise<{ count: number; preview: unknown }> {
+  const me = Number(((await storedValue(page, 'userInfo')) as { userId: number }).userId);
+  const threads = (await storedValue(page, `${me}_chatData`)) as Record<string, { list?: unknown[] }> | undefined;
+  const entries = (await storedValue(page, `${me}_chatlistData`)) as Record<string, { content?: unknown }> | undefined;
+  return { count: threads?.[partner]?.list?.length ?? 0, preview: entries?.[partner]?.content };
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -188,9 +183,9 @@ describe('a whole conversation', () => {
   it('copies a text and deletes the last message, on the device only', async () => {
     const first = items(page).first();
     await first.locator('.content').dispatchEvent('contextmenu');
-    await expect.poll(() => first.locator('.tool-entry').allInnerTexts()).toEqual(['复制', '删除']);
+    await expect.poll(() => menu(page).locator('.tool-entry').allInnerTexts()).toEqual(['复制', '删除']);
     await screenshot(page, 'chat-window-menu');
-    await first.locator('.tool-copy').click();
+    await menu(page).locator('.tool-copy').click();
     await expect.poll(() => lastToast(page)).toBe('复制成功');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('你好');
 
@@ -198,17 +193,10 @@ describe('a whole conversation', () => {
     const before = await items(page).count();
     const last = items(page).last();
     await last.locator('.content').dispatchEvent('contextmenu');
-    await last.locator('.tool-delete').click();
+    await menu(page).locator('.tool-delete').click();
     await expect.poll(() => items(page).count()).toBe(before - 1);
-    const kept = () =>
-      page.evaluate(() => {
-        const store = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { store: AppStoreView } } } })
-          .__vue_app__.config.globalProperties.store;
-        return { count: store.messagesOf(1).length, preview: (store.chatlist['1'] as { content: string }).content };
-      });
-    await expect.poll(kept).toEqual({ count: before - 1, preview: '' });
     // Stored conversations reach the durable store a moment after they change.
-    await page.waitForTimeout(1000);
+    await expect.poll(() => storedConversation(page, 1)).toEqual({ count: before - 1, preview: '' });
     await page.reload();
     await expect.poll(() => items(page).count()).toBe(before - 1);
   });
@@ -245,7 +233,7 @@ describe('history and the conversation list', () => {
     await expect.poll(() => items(page).count()).toBe(1);
     await chat(page).locator('.nav-back').click();
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
-    await acceptConsent(page);
+    await acceptPrivacy(page);
     await expect
       .poll(async () => (await apiGet(page, '/session/list')).data, { timeout: 15_000 })
       .toEqual([expect.objectContaining({ robotId: 2, memberUnreadNum: 1 })]);
@@ -306,7 +294,7 @@ describe('history and the conversation list', () => {
     expect(await items(fresh).first().getAttribute('class')).toContain('right');
     expect(await items(fresh).last().getAttribute('class')).toContain('left');
     // Stored conversations reach the durable store a moment after they change.
-    await fresh.waitForTimeout(1000);
+    await expect.poll(() => storedConversation(fresh, 2)).toMatchObject({ count: 2 });
     await fresh.reload();
     await expect.poll(() => items(fresh).count()).toBe(2);
     expect(history).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { freshApp, settle } from '../harness';
 import { envelope, type TestingPlatform } from '../../src/platform/testing';
 import type { HttpCall } from '../../src/platform';
@@ -160,8 +160,15 @@ describe('deleting', () => {
 });
 
 describe('drawing', () => {
+  // Ionic's popover needs a real browser; the stand-in shows its content where it stands and
+  // keeps its placement as attributes.
+  const PopoverStub = defineComponent({
+    name: 'IonPopover',
+    emits: ['didDismiss'],
+    setup: (_, { slots }) => () => h('div', { class: 'popover' }, slots.default?.()),
+  });
   const draw = (item: ChatMessage, over: Partial<ChatItemProps> = {}) =>
-    mount(ChatItem, { props: { ...props(item), ...over }, attachTo: document.body });
+    mount(ChatItem, { props: { ...props(item), ...over }, attachTo: document.body, global: { stubs: { IonPopover: PopoverStub, teleport: true } } });
 
   it.each([
     [1, 'left', true],
@@ -199,7 +206,7 @@ describe('drawing', () => {
     expect(text.emitted('longpressItem')?.[0]?.[1]).toBe(0);
     await text.setProps({ longTapItemKey: 0 });
     expect(text.findAll('.tool-entry').map((b) => b.text())).toEqual(['复制', '删除']);
-    expect(text.find('.tool').classes()).toContain('below');
+    expect(text.find('.popover').attributes()).toMatchObject({ side: 'bottom', alignment: 'start' });
     await text.find('.tool-copy').trigger('click');
     await settle();
     expect(t.copied).toEqual(['你好']);
@@ -209,8 +216,10 @@ describe('drawing', () => {
     const image = draw(message({ msgType: 'IMAGE', content: JSON.stringify({ url: 'https://cdn.test/p.png', path: 'p.png' }) }), { itemKey: 5, longTapItemKey: 5 });
     await image.find('.content').trigger('contextmenu');
     expect(image.findAll('.tool-entry').map((b) => b.text())).toEqual(['删除']);
-    expect(image.find('.tool').classes()).toContain('above');
-    await image.find('.tool-layer').trigger('click');
+    expect(image.find('.popover').attributes()).toMatchObject({ side: 'top', alignment: 'start' });
+    // A touch on the layer behind the menu dismisses the popover.
+    image.findComponent(PopoverStub).vm.$emit('didDismiss');
+    await nextTick();
     expect(image.find('.tool').exists()).toBe(false);
     await image.find('.image').trigger('click');
     expect(t.previews).toEqual([{ urls: ['https://cdn.test/p.png'], current: 0 }]);
