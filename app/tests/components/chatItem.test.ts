@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { defineComponent, h, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { freshApp, settle } from '../harness';
 import { envelope, type TestingPlatform } from '../../src/platform/testing';
 import type { HttpCall } from '../../src/platform';
@@ -24,6 +24,9 @@ afterEach(() => vi.useRealTimers());
 
 const PARTNER = 12;
 const path = (c: HttpCall) => new URL(c.url).pathname;
+// Ionic's popover needs a real browser: undefined, its element is a plain one.
+vi.mock('@ionic/core/components/ion-popover.js', () => ({ defineCustomElement: () => undefined }));
+
 const message = (over: Partial<ChatMessage> = {}): ChatMessage => ({
   userId: PARTNER,
   personId: 7,
@@ -160,15 +163,14 @@ describe('deleting', () => {
 });
 
 describe('drawing', () => {
-  // Ionic's popover needs a real browser; the stand-in shows its content where it stands and
-  // keeps its placement as attributes.
-  const PopoverStub = defineComponent({
-    name: 'IonPopover',
-    emits: ['didDismiss'],
-    setup: (_, { slots }) => () => h('div', { class: 'popover' }, slots.default?.()),
-  });
+  // The menu's popover element stays undefined here (it needs a real browser): its content shows
+  // where it stands, and its placement is what the item set on it.
   const draw = (item: ChatMessage, over: Partial<ChatItemProps> = {}) =>
-    mount(ChatItem, { props: { ...props(item), ...over }, attachTo: document.body, global: { stubs: { IonPopover: PopoverStub, teleport: true } } });
+    mount(ChatItem, { props: { ...props(item), ...over }, attachTo: document.body, global: { stubs: { teleport: true } } });
+  const placement = (w: ReturnType<typeof draw>) => {
+    const popover = w.find('ion-popover').element as HTMLElement & { side?: string; alignment?: string; isOpen?: boolean };
+    return { side: popover.side, alignment: popover.alignment, isOpen: popover.isOpen };
+  };
 
   it.each([
     [1, 'left', true],
@@ -206,7 +208,7 @@ describe('drawing', () => {
     expect(text.emitted('longpressItem')?.[0]?.[1]).toBe(0);
     await text.setProps({ longTapItemKey: 0 });
     expect(text.findAll('.tool-entry').map((b) => b.text())).toEqual(['复制', '删除']);
-    expect(text.find('.popover').attributes()).toMatchObject({ side: 'bottom', alignment: 'start' });
+    expect(placement(text)).toEqual({ side: 'bottom', alignment: 'start', isOpen: true });
     await text.find('.tool-copy').trigger('click');
     await settle();
     expect(t.copied).toEqual(['你好']);
@@ -216,9 +218,9 @@ describe('drawing', () => {
     const image = draw(message({ msgType: 'IMAGE', content: JSON.stringify({ url: 'https://cdn.test/p.png', path: 'p.png' }) }), { itemKey: 5, longTapItemKey: 5 });
     await image.find('.content').trigger('contextmenu');
     expect(image.findAll('.tool-entry').map((b) => b.text())).toEqual(['删除']);
-    expect(image.find('.popover').attributes()).toMatchObject({ side: 'top', alignment: 'start' });
+    expect(placement(image)).toEqual({ side: 'top', alignment: 'start', isOpen: true });
     // A touch on the layer behind the menu dismisses the popover.
-    image.findComponent(PopoverStub).vm.$emit('didDismiss');
+    image.find('ion-popover').element.dispatchEvent(new CustomEvent('didDismiss'));
     await nextTick();
     expect(image.find('.tool').exists()).toBe(false);
     await image.find('.image').trigger('click');
