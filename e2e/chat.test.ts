@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import WebSocket from 'ws';
-import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { forwardChat, signIn as signInMember } from './support/member';
 import { startServer, type RunningServer } from './support/server';
-
-// The built app talks to the chat gateway at ws://{API host}:8080; the test server's gateway listens
-// on a free port, so every browser context forwards that address to it.
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,58 +15,14 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-const phoneOptions = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-};
-
-async function withGateway(context: BrowserContext): Promise<void> {
-  // The page's socket opens only once the gateway has accepted, and fails when it refuses, as a
-  // direct connection would.
-  await context.routeWebSocket(/:8080\/?$/, async (route) => {
-    const upstream = new WebSocket(`ws://127.0.0.1:${server.chatPort}/`, route.protocols());
-    const opened = await new Promise<boolean>((resolve) => {
-      upstream.once('open', () => resolve(true));
-      upstream.once('error', () => resolve(false));
-      upstream.once('close', () => resolve(false));
-    });
-    if (!opened) {
-      await route.close();
-      return;
-    }
-    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
-    upstream.on('close', () => void route.close().catch(() => {}));
-    upstream.on('error', () => void route.close().catch(() => {}));
-    route.onMessage((m) => upstream.send(m));
-    route.onClose(() => upstream.close());
-  });
-}
-
 async function chatContext(): Promise<BrowserContext> {
   const context = await phoneContext(browser, server.url);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  await withGateway(context);
+  await forwardChat(context, server);
   return context;
 }
 
-async function signIn(context: BrowserContext, phone: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/pages/login/login');
-  const form = visible(page);
-  await form.locator('input[name=phone]').fill(phone);
-  await form.locator('.code-button').click();
-  await form.locator('input[name=code]').fill(await server.smsCode(phone));
-  await form.locator('.check').click();
-  await form.locator('.login-button').click();
-  await waitForStored(page, 'auth');
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
-  await acceptPrivacy(page);
-  return page;
-}
+const signIn = (context: BrowserContext, phone: string) => signInMember(context, server, phone);
 
 const windowUrl = (userId: number, extra: Record<string, unknown> = {}) =>
   `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE', ...extra }))}`;
@@ -284,8 +237,8 @@ describe('history and the conversation list', () => {
     for (const origin of state.origins as Array<(typeof state.origins)[number] & WithDatabases>)
       for (const db of origin.indexedDB ?? [])
         for (const store of db.stores) if (store.name !== 'kv') store.records = [];
-    const device = await browser.newContext({ ...phoneOptions, baseURL: server.url, storageState: state });
-    await withGateway(device);
+    const device = await phoneContext(browser, server.url, { storageState: state });
+    await forwardChat(device, server);
     const fresh = await device.newPage();
     const history = requestsTo(fresh, '/session/chat-list');
     await fresh.goto(windowUrl(2));

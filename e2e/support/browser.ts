@@ -1,7 +1,7 @@
 // A phone-sized Chromium for the browser tests; screenshots land in e2e/output/screens.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { ROOT } from './server';
 
 export const SCREENS = join(ROOT, 'e2e', 'output', 'screens');
@@ -20,7 +20,8 @@ async function which(name: string): Promise<string> {
   return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
 }
 
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/** A phone-sized, touch, Chinese-locale context; `options` adds to it (a stored state, permissions). */
+export async function phoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -29,6 +30,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...options,
   });
 }
 
