@@ -69,18 +69,24 @@ try {
   const first = await setup.newPage();
   await first.goto('/');
   await first.getByRole('button', { name: '同意并继续' }).click();
-  await first.waitForFunction(
-    () =>
-      new Promise((resolve) => {
-        const open = indexedDB.open('korvo-storage');
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get('privacyConsent');
-          get.onsuccess = () => resolve(get.result === '1');
-          get.onerror = () => resolve(false);
-        };
-        open.onerror = () => resolve(false);
-      }),
-  );
+  // The predicate's promise is awaited by evaluate, not by waitForFunction: poll until it is stored.
+  const consentStored = () =>
+    first.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const open = indexedDB.open('korvo-storage');
+          open.onsuccess = () => {
+            const get = open.result.transaction('kv', 'readonly').objectStore('kv').get('privacyConsent');
+            get.onsuccess = () => resolve(get.result === '1');
+            get.onerror = () => resolve(false);
+          };
+          open.onerror = () => resolve(false);
+        }),
+    );
+  for (const deadline = Date.now() + 10_000; !(await consentStored()); ) {
+    if (Date.now() > deadline) throw new Error('the consent was not stored');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const storageState = await setup.storageState({ indexedDB: true });
   await setup.close();
 
@@ -114,7 +120,8 @@ try {
         return {
           paint,
           listSent: list ? list.startTime : null,
-          consentShown: !!document.querySelector('[role="dialog"][aria-labelledby="privacy-consent-title"]'),
+          // Ionic marks a presented modal with "show-modal".
+          consentShown: !!document.querySelector('ion-modal.consent-modal.show-modal'),
           scripts: resources
             .filter((e) => e.startTime <= paint && new URL(e.name).pathname.endsWith('.js'))
             .map((e) => new URL(e.name).pathname),

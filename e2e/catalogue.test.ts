@@ -1,7 +1,7 @@
 // The home catalogue and the character profile, in a phone-sized Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { consentDialog, launchBrowser, overlay, phoneContext, screenshot, settled, storedValue, visible, waitForStored } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 
 const OFFLINE_TOAST = '网络不佳,请检查网络后重试';
@@ -83,11 +83,17 @@ function recordListRequests(page: Page): URLSearchParams[] & { answered: number 
   return sent;
 }
 
+/**
+ * Taps a tab of a tab row (an Ionic segment). Its tab role sits on a button inside the segment
+ * button's shadow part, under the label it shows, so the tap goes to the segment button.
+ */
+const tapTab = (scope: Locator, name: string) =>
+  scope.locator('ion-segment-button').filter({ has: scope.page().getByRole('tab', { name, exact: true }) }).click();
+
 /** The home page itself (not the tabs page around it). */
 const home = (page: Page) => page.locator('.ion-page:has(> header.home-bar)');
 const tiles = (page: Page) => home(page).locator('article.tile');
 const tileNames = (page: Page) => tiles(page).locator('.tile-name').allInnerTexts();
-const consentDialog = (page: Page) => page.getByRole('dialog', { name: '隐私政策提示' });
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 /** Opens the app at home and agrees to the privacy policy once, so the pop-up no longer covers the grid. */
@@ -95,10 +101,7 @@ async function openConsentedHome(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/');
   await consentDialog(page).getByRole('button', { name: '同意并继续' }).click();
-  for (let i = 0; (await storedValue(page, 'privacyConsent')) !== '1'; i += 1) {
-    if (i > 100) throw new Error('the consent was not stored');
-    await page.waitForTimeout(100);
-  }
+  await waitForStored(page, 'privacyConsent', 10_000, (value) => value === '1');
   return page;
 }
 
@@ -135,6 +138,9 @@ describe('home catalogue', () => {
     // Consent given on an earlier visit: this page starts from a clean first showing.
     await (await openConsentedHome(context)).close();
     page = await context.newPage();
+    // Time runs as usual, but the test can move it on: showing that polling has stopped then needs
+    // no real wait.
+    await page.clock.install();
     lists = recordListRequests(page);
     await page.goto('/');
     await tiles(page).nth(9).waitFor();
@@ -142,9 +148,8 @@ describe('home catalogue', () => {
   afterAll(() => context.close());
 
   it('shows "全部" and the gender names as tabs, and page 1 of all characters as tiles', async () => {
-    const tabs = home(page).getByRole('tab');
-    await until(() => tabs.allInnerTexts()).toEqual(['全部', '男', '女']);
-    await expect(tabs.first().getAttribute('aria-selected')).resolves.toBe('true');
+    await until(() => home(page).locator('ion-segment-button').allInnerTexts()).toEqual(['全部', '男', '女']);
+    await expect(home(page).getByRole('tab').first().getAttribute('aria-selected')).resolves.toBe('true');
 
     const first = lists[0];
     expect(Object.fromEntries(first)).toEqual({ pageSize: '10', pageNum: '1' });
@@ -192,16 +197,16 @@ describe('home catalogue', () => {
       ['女', 'FEMALE', WOMEN_ICON],
     ] as const) {
       const before = lists.length;
-      await home(page).getByRole('tab', { name: tab }).click();
+      await tapTab(home(page), tab);
       const expected = catalogue.filter((r) => r.sex === sex).map((r) => r.name);
       await until(() => tileNames(page)).toEqual(expected);
       expect(lists.slice(before).map((q) => Object.fromEntries(q))).toEqual([{ pageSize: '10', pageNum: '1', sex }]);
       expect(new Set(await tiles(page).locator('.tile-sex').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))))).toEqual(new Set([icon]));
-      await expect(home(page).getByRole('tab', { name: tab }).getAttribute('aria-selected')).resolves.toBe('true');
+      await until(() => home(page).getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
       await screenshot(page, `catalogue-home-${sex.toLowerCase()}`);
     }
     const before = lists.length;
-    await home(page).getByRole('tab', { name: '全部' }).click();
+    await tapTab(home(page), '全部');
     await until(() => tileNames(page)).toEqual(catalogue.slice(0, 10).map((r) => r.name));
     expect(Object.fromEntries(lists[before])).toEqual({ pageSize: '10', pageNum: '1' });
   });
@@ -234,9 +239,10 @@ describe('home catalogue', () => {
     await until(() => lists.length).toBe(listsBefore + 1);
     expect(lists[listsBefore].get('pageNum')).toBe('2');
     await until(() => tiles(page).count()).toBe(16);
-    const settled = (await toasts(page)).length;
-    await page.waitForTimeout(2500);
-    expect((await toasts(page)).length).toBe(settled);
+    const shown = (await toasts(page)).length;
+    // Two and a half poll periods: a poll still running would toast or load again.
+    await page.clock.runFor(2500);
+    expect((await toasts(page)).length).toBe(shown);
     expect(lists.length).toBe(listsBefore + 1);
   });
 });
@@ -254,7 +260,7 @@ describe('privacy consent pop-up', () => {
     await page.goto('/');
     const dialog = consentDialog(page);
     await dialog.waitFor();
-    await expect(dialog.innerText()).resolves.toMatch(
+    await expect(dialog.locator('.consent').innerText()).resolves.toMatch(
       /^隐私政策提示\s+感谢您使用Korvo。为保护您的个人信息安全，在您使用Korvo的服务前，请务必仔细阅读\s*《隐私政策》\s*以了解详细内容。如您同意，请点击“同意并继续”并开始使用我们的服务。/,
     );
     const link = dialog.getByText('《隐私政策》');
@@ -319,6 +325,7 @@ async function openProfile(context: BrowserContext, id: number): Promise<Page> {
 }
 
 const profileTab = (page: Page, name: string) => visible(page).getByRole('tab', { name, exact: true });
+const tapProfileTab = (page: Page, name: string) => tapTab(visible(page), name);
 /** The stored file names that the pictures of one photo column show, in order. */
 const columnFiles = (column: Locator) =>
   column.locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split('/').pop()));
@@ -337,7 +344,7 @@ describe('character profile', () => {
       await until(() => view.locator('h1.name').innerText(), label).toBe(robot.name);
       await expect(view.locator('.identity .age').innerText()).resolves.toBe(`${robot.age ?? ''}岁`);
       await expect(view.locator('.introduce').innerText()).resolves.toBe(robot.introduce);
-      await expect(view.getByRole('tab').allInnerTexts()).resolves.toEqual(['个人简介', '照片', '视频']);
+      await until(() => view.locator('ion-segment-button').allInnerTexts()).toEqual(['个人简介', '照片', '视频']);
 
       const facts = await view.locator('.facts .fact').evaluateAll((rows) =>
         rows.map((row) => [row.querySelector('dt')!.textContent!.trim(), row.querySelector('dd')!.textContent!.trim()]),
@@ -357,8 +364,8 @@ describe('character profile', () => {
         .toBe(traits.filter((t) => codes.has(Number(t.code))).map((t) => t.name).join(','));
       await expect(view.locator('.facts-panel .section-text').nth(1).innerText()).resolves.toBe(robot.interests);
 
-      await profileTab(page, '照片').click();
-      await expect(profileTab(page, '照片').getAttribute('aria-selected')).resolves.toBe('true');
+      await tapProfileTab(page, '照片');
+      await until(() => profileTab(page, '照片').getAttribute('aria-selected')).toBe('true');
       await expect(view.locator('.facts-panel').isVisible()).resolves.toBe(false);
       await expect(view.getByText(PHOTO_NOTICE).isVisible(), label).resolves.toBe(true);
       const columns = view.locator('.photo-column');
@@ -388,14 +395,15 @@ describe('character profile', () => {
   it('shows a tapped photo alone in the full-screen preview, closed by a tap', async () => {
     const robot = photoCases()[2].robot;
     const page = await openProfile(context, robot.id);
-    await profileTab(page, '照片').click();
+    await tapProfileTab(page, '照片');
     await visible(page).locator('.photo-columns').evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await screenshot(page, 'catalogue-profile-photos-odd');
     await visible(page).locator('.photo-column').nth(1).locator('.img-cache').first().click();
     const preview = page.locator('.korvo-preview');
     await preview.waitFor();
-    const shown = await preview.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-    expect(shown).toEqual([`${server.url}/resource/file/download/${robot.photos[1]}`]);
+    await until(() => preview.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual([
+      `${server.url}/resource/file/download/${robot.photos[1]}`,
+    ]);
     await until(() => preview.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, 'catalogue-profile-photo-preview');
     await preview.click();
@@ -406,7 +414,7 @@ describe('character profile', () => {
   it('shows pictures seen before from the copies kept on the device', async () => {
     const robot = photoCases()[2].robot;
     const page = await openProfile(context, robot.id);
-    await profileTab(page, '照片').click();
+    await tapProfileTab(page, '照片');
     const sources = () =>
       visible(page).locator('.photo-column img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 5)));
     await until(sources).toEqual(robot.photos.map(() => 'blob:'));
@@ -432,14 +440,14 @@ describe('profile videos, chat button and share pop-up', () => {
     await until(() => visible(page).locator('.hero img').evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true);
     await screenshot(page, 'catalogue-profile-facts');
-    await profileTab(page, '照片').click();
+    await tapProfileTab(page, '照片');
     await until(() => visible(page).locator('.photo-column img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
       .toBe(robot.photos.length);
     await screenshot(page, 'catalogue-profile-photos');
   });
 
   it('shows the videos as playing tiles, and plays a tapped one full screen in the player "111222"', async () => {
-    await profileTab(page, '视频').click();
+    await tapProfileTab(page, '视频');
     const tilesShown = visible(page).locator('.video-tile video');
     await until(() => tilesShown.count()).toBe(robot.videos.length);
     const played = await tilesShown.evaluateAll((videos) =>
@@ -468,7 +476,7 @@ describe('profile videos, chat button and share pop-up', () => {
 
   it('opens the share pop-up with its five targets; "复制链接" copies the share link and closes it', async () => {
     await visible(page).getByRole('button', { name: '分享' }).click();
-    const sheet = page.locator('.share-mask');
+    const sheet = overlay(page, '分享');
     await sheet.waitFor();
     const targets = await sheet.locator('.share-target').evaluateAll((buttons) =>
       buttons.map((b) => [b.textContent!.trim(), new URL(b.querySelector('img')!.src).pathname]),
@@ -499,7 +507,8 @@ describe('profile videos, chat button and share pop-up', () => {
     await chat!.dispatchEvent('click');
     const expected = `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId: robot.id, windowType: 'SINGLE' }))}`;
     await until(() => page.url()).toBe(`${server.url}${expected}`);
-    await page.waitForTimeout(1200);
+    // A second push would still be sliding in.
+    await settled(page);
     expect(await page.locator('.ion-page.chat-window').count()).toBe(1);
     await page.goBack();
     await until(() => pathOf(page)).toBe('/pages/index/detail/detail');

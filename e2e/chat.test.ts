@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { forwardChat, signIn as signInMember } from './support/member';
 import { startServer, type RunningServer } from './support/server';
-import { forwardGateway } from './support/gateway';
-import { acceptConsent, signInNewPage } from './support/session';
-
-// The built app talks to the chat gateway at ws://{API host}:8080; the test server's gateway listens
-// on a free port, so every browser context forwards that address to it.
 
 let server: RunningServer;
 let browser: Browser;
@@ -19,31 +15,14 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-const phoneOptions = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-};
-
-async function withGateway(context: BrowserContext): Promise<void> {
-  await forwardGateway(context, () => server.chatPort);
-}
-
 async function chatContext(): Promise<BrowserContext> {
   const context = await phoneContext(browser, server.url);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  await withGateway(context);
+  await forwardChat(context, server);
   return context;
 }
 
-async function signIn(context: BrowserContext, phone: string): Promise<Page> {
-  const page = await signInNewPage(context, server, phone);
-  await acceptConsent(page);
-  return page;
-}
+const signIn = (context: BrowserContext, phone: string) => signInMember(context, server, phone);
 
 const windowUrl = (userId: number, extra: Record<string, unknown> = {}) =>
   `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE', ...extra }))}`;
@@ -52,6 +31,8 @@ const windowUrl = (userId: number, extra: Record<string, unknown> = {}) =>
 const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const title = (page: Page) => chat(page).locator('.nav-title');
 const items = (page: Page) => chat(page).locator('.chat-item');
+/** The long-press menu of the message pressed last (one at a time). */
+const menu = (page: Page) => page.locator('ion-popover.tool-popover:not(.overlay-hidden)');
 const lastToast = (page: Page) =>
   page.locator('ion-toast').last().evaluate((el) => (el as HTMLElement & { message: string }).message);
 
@@ -79,10 +60,12 @@ async function apiGet(page: Page, path: string): Promise<{ code: number; data: u
   return (await reply.json()) as { code: number; data: unknown; message?: string };
 }
 
-/** What the tests read of the app's store, reached through the mounted app as its templates do. */
-interface AppStoreView {
-  messagesOf(partner: number): unknown[];
-  chatlist: Record<string, unknown>;
+/** The member's stored conversation with one partner and its list entry, as the next launch reads them. */
+async function storedConversation(page: Page, partner: number): Promise<{ count: number; preview: unknown }> {
+  const me = Number(((await storedValue(page, 'userInfo')) as { userId: number }).userId);
+  const threads = (await storedValue(page, `${me}_chatData`)) as Record<string, { list?: unknown[] }> | undefined;
+  const entries = (await storedValue(page, `${me}_chatlistData`)) as Record<string, { content?: unknown }> | undefined;
+  return { count: threads?.[partner]?.list?.length ?? 0, preview: entries?.[partner]?.content };
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -153,9 +136,9 @@ describe('a whole conversation', () => {
   it('copies a text and deletes the last message, on the device only', async () => {
     const first = items(page).first();
     await first.locator('.content').dispatchEvent('contextmenu');
-    await expect.poll(() => first.locator('.tool-entry').allInnerTexts()).toEqual(['复制', '删除']);
+    await expect.poll(() => menu(page).locator('.tool-entry').allInnerTexts()).toEqual(['复制', '删除']);
     await screenshot(page, 'chat-window-menu');
-    await first.locator('.tool-copy').click();
+    await menu(page).locator('.tool-copy').click();
     await expect.poll(() => lastToast(page)).toBe('复制成功');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('你好');
 
@@ -163,17 +146,10 @@ describe('a whole conversation', () => {
     const before = await items(page).count();
     const last = items(page).last();
     await last.locator('.content').dispatchEvent('contextmenu');
-    await last.locator('.tool-delete').click();
+    await menu(page).locator('.tool-delete').click();
     await expect.poll(() => items(page).count()).toBe(before - 1);
-    const kept = () =>
-      page.evaluate(() => {
-        const store = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { store: AppStoreView } } } })
-          .__vue_app__.config.globalProperties.store;
-        return { count: store.messagesOf(1).length, preview: (store.chatlist['1'] as { content: string }).content };
-      });
-    await expect.poll(kept).toEqual({ count: before - 1, preview: '' });
     // Stored conversations reach the durable store a moment after they change.
-    await page.waitForTimeout(1000);
+    await expect.poll(() => storedConversation(page, 1)).toEqual({ count: before - 1, preview: '' });
     await page.reload();
     await expect.poll(() => items(page).count()).toBe(before - 1);
   });
@@ -210,7 +186,7 @@ describe('history and the conversation list', () => {
     await expect.poll(() => items(page).count()).toBe(1);
     await chat(page).locator('.nav-back').click();
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
-    await acceptConsent(page);
+    await acceptPrivacy(page);
     await expect
       .poll(async () => (await apiGet(page, '/session/list')).data, { timeout: 15_000 })
       .toEqual([expect.objectContaining({ robotId: 2, memberUnreadNum: 1 })]);
@@ -261,8 +237,8 @@ describe('history and the conversation list', () => {
     for (const origin of state.origins as Array<(typeof state.origins)[number] & WithDatabases>)
       for (const db of origin.indexedDB ?? [])
         for (const store of db.stores) if (store.name !== 'kv') store.records = [];
-    const device = await browser.newContext({ ...phoneOptions, baseURL: server.url, storageState: state });
-    await withGateway(device);
+    const device = await phoneContext(browser, server.url, { storageState: state });
+    await forwardChat(device, server);
     const fresh = await device.newPage();
     const history = requestsTo(fresh, '/session/chat-list');
     await fresh.goto(windowUrl(2));
@@ -271,7 +247,7 @@ describe('history and the conversation list', () => {
     expect(await items(fresh).first().getAttribute('class')).toContain('right');
     expect(await items(fresh).last().getAttribute('class')).toContain('left');
     // Stored conversations reach the durable store a moment after they change.
-    await fresh.waitForTimeout(1000);
+    await expect.poll(() => storedConversation(fresh, 2)).toMatchObject({ count: 2 });
     await fresh.reload();
     await expect.poll(() => items(fresh).count()).toBe(2);
     // opened again, the thread only catches up after its newest message; the history is not fetched again

@@ -61,11 +61,9 @@ describe('first start, signed out', () => {
           }),
       );
     let bytes: number[] | null = null;
-    for (let i = 0; i < 80 && !bytes; i += 1) {
-      bytes = await readDatabaseFile();
-      if (!bytes) await page.waitForTimeout(250);
-    }
-    expect(bytes, 'the database file in the web store').not.toBeNull();
+    await expect
+      .poll(async () => (bytes = await readDatabaseFile()), { timeout: 20_000, message: 'the database file in the web store' })
+      .not.toBeNull();
     const SQL = await initSqlJs();
     const db = new SQL.Database(Uint8Array.from(bytes!));
     const [result] = db.exec("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'videoCover'");

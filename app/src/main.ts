@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, useIonRouter, type UseIonRouterResult } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 
 import '@ionic/vue/css/core.css';
@@ -14,26 +14,40 @@ import type { PlatformPorts } from './platform';
 import { resolveConfig, setConfig, config } from './config';
 import { appRefresher, setBaseUrl } from './common/request';
 import { createAppRouter } from './app/router';
+import { HOME, TABS } from './app/routes';
+import type { NavigationSource } from './platform/web/navigation';
 import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
 
-async function choosePlatform(): Promise<PlatformPorts> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform();
-  return (await import('./platform/web')).createWebPlatform();
+async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {
+  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform(routing);
+  return (await import('./platform/web')).createWebPlatform(routing);
 }
 
 async function boot(): Promise<void> {
   setConfig(resolveConfig(import.meta.env as Record<string, string>, Capacitor.isNativePlatform() ? undefined : window.location.origin));
   setBaseUrl(config().apiBaseUrl);
+  const router = createAppRouter();
+  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: false });
+  // Ionic's page stack comes with the router plugin, which starts the first navigation: the
+  // platform (stored state, the navigation's guard) must be in place before it.
+  let pageStack: UseIonRouterResult | null = null;
+  const routing: NavigationSource = {
+    router,
+    pageStack: () => {
+      if (!pageStack) throw new Error('navigation used before the router was installed');
+      return pageStack;
+    },
+    tabs: TABS.map((tab) => tab.route),
+    home: HOME,
+  };
   // Stored state must be readable synchronously before the first page asks for it.
-  installPlatform(await choosePlatform());
+  installPlatform(await choosePlatform(routing));
   // Made now so that it hears, from the start, the sessions that other tabs renew.
   appRefresher();
-
-  const pinia = createPinia();
-  const router = createAppRouter();
-  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: false }).use(pinia).use(router);
+  app.use(createPinia()).use(router);
+  pageStack = app.runWithContext(() => useIonRouter());
   installGlobals(app);
 
   const hooks = sessionHooks();

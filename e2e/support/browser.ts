@@ -1,7 +1,7 @@
 // A phone-sized Chromium for the browser tests; screenshots land in e2e/output/screens.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { ROOT } from './server';
 
 export const SCREENS = join(ROOT, 'e2e', 'output', 'screens');
@@ -20,7 +20,8 @@ async function which(name: string): Promise<string> {
   return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
 }
 
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/** A phone-sized, touch, Chinese-locale context; `options` adds to it (a stored state, permissions). */
+export async function phoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -29,53 +30,119 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...options,
   });
 }
 
 /** The page of the stack that the member sees. */
 export const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
+/**
+ * Waits until the page has come to rest: no page transition, overlay or fade still running (endless
+ * ones, like a pulsing icon or a loading shimmer, do not count), fonts loaded, and every picture in
+ * view either shown or failed.
+ */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      // Ionic animates its overlays inside their shadow roots, which the document's list leaves out.
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (let i = 0; i < roots.length; i += 1)
+        roots[i].querySelectorAll('*').forEach((el) => el.shadowRoot && roots.push(el.shadowRoot));
+      const moving = roots.flatMap((root) => root.getAnimations()).some((a) => {
+        if (a.playState !== 'running' && !a.pending) return false;
+        const end = a.effect?.getComputedTiming().endTime;
+        return typeof end === 'number' && Number.isFinite(end);
+      });
+      const inView = (el: Element) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+      };
+      const loading = [...document.images].some((img) => !img.complete && inView(img));
+      return !moving && !loading && document.fonts.status === 'loaded';
+    },
+    undefined,
+    { timeout, polling: 50 },
+  );
+}
+
+/** Saves what the member sees once it has come to rest (a picture that never arrives does not stop it). */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  // Ionic page transitions run about half a second.
-  await page.waitForTimeout(700);
+  await settled(page).catch(() => undefined);
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
 }
 
-/** Reads one key of the app's durable key-value store (IndexedDB), as a later launch would. */
+/**
+ * Reads one key of the app's durable key-value store (IndexedDB), as a later launch would: a plain
+ * value as it is kept, a value kept in pieces (the conversations) as the record its joined text holds.
+ */
 export async function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (k) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('korvo-storage');
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get(k);
-          get.onsuccess = () => resolve(get.result);
-          get.onerror = () => reject(get.error);
-        };
         open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const names = ['kv', 'pieceOrder', 'pieces'].filter((name) => db.objectStoreNames.contains(name));
+          const tx = db.transaction(names, 'readonly');
+          const read = <T>(request: IDBRequest<T>) =>
+            new Promise<T>((done, fail) => {
+              request.onsuccess = () => done(request.result);
+              request.onerror = () => fail(request.error);
+            });
+          void (async () => {
+            const plain = await read(tx.objectStore('kv').get(k));
+            if (plain !== undefined || names.length < 3) return plain;
+            const order = (await read(tx.objectStore('pieceOrder').get(k))) as string[] | undefined;
+            if (!order) return undefined;
+            const texts = await Promise.all(order.map((id) => read(tx.objectStore('pieces').get([k, id]))));
+            const text = texts.join('');
+            try {
+              return JSON.parse(text);
+            } catch {
+              return text;
+            }
+          })().then(resolve, reject);
+        };
       }),
     key,
   );
 }
 
-export async function waitForStored(page: Page, key: string, timeout = 10_000): Promise<unknown> {
+/** Waits until the durable store holds something under `key` (and, when given, something `accept` takes). */
+export async function waitForStored(page: Page, key: string, timeout = 10_000, accept?: (value: unknown) => boolean): Promise<unknown> {
   const deadline = Date.now() + timeout;
+  let last: unknown;
   for (;;) {
-    const value = await storedValue(page, key);
-    if (value !== undefined && value !== '') return value;
-    if (Date.now() > deadline) throw new Error(`nothing stored under ${key}`);
-    await page.waitForTimeout(100);
+    last = await storedValue(page, key);
+    if (last !== undefined && last !== '' && (!accept || accept(last))) return last;
+    if (Date.now() > deadline) throw new Error(`nothing stored under ${key} that fits; last: ${JSON.stringify(last)?.slice(0, 300)}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
+/**
+ * An open Ionic overlay (modal, popover, alert, action sheet) by its accessible name. Ionic puts the
+ * role in the overlay's shadow part, while what the page shows in it stays in the overlay element:
+ * locate inside the result. A dismissed overlay is hidden, so it no longer counts.
+ */
+export const overlay = (page: Page, name: string, role: 'dialog' | 'alertdialog' = 'dialog') =>
+  page.locator('ion-modal, ion-popover, ion-alert, ion-action-sheet').filter({ has: page.getByRole(role, { name }) });
+
+/** The home page's privacy pop-up. */
+export const consentDialog = (page: Page) => overlay(page, '隐私政策提示');
+
 /** Agrees to the home page's privacy pop-up when it shows (once per device, then remembered). */
 export async function acceptPrivacy(page: Page, timeout = 5_000): Promise<void> {
-  const agree = page.locator('.consent-mask .consent-agree');
+  if ((await storedValue(page, 'privacyConsent')) === '1') return;
+  const agree = consentDialog(page).getByRole('button', { name: '同意并继续' });
   try {
     await agree.waitFor({ state: 'visible', timeout });
   } catch {
     return;
   }
   await agree.click();
-  await agree.waitFor({ state: 'detached' });
+  await waitForStored(page, 'privacyConsent');
+  await consentDialog(page).waitFor({ state: 'hidden' });
 }

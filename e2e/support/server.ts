@@ -1,7 +1,6 @@
 // Starts a real reference server for one test file: free ports, a throwaway data folder, dev routes on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,38 +22,31 @@ export interface RunningServer {
   dispose(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+const SERVER_LINE = /Korvo reference server: (http:\/\/[^\s]+)/;
+const GATEWAY_LINE = /\[chat\] gateway listening on ws:\/\/[^\s]+:(\d+)/;
 
-async function waitForUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+/** Waits for the addresses the server prints once it listens: its own and its chat gateway's. */
+async function waitForAddresses(child: ChildProcess, log: () => string): Promise<{ url: string; chatPort: number }> {
   const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
+  for (;;) {
+    const url = SERVER_LINE.exec(log())?.[1];
+    const chatPort = GATEWAY_LINE.exec(log())?.[1];
+    if (url && chatPort) return { url, chatPort: Number(chatPort) };
     if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
-    try {
-      const reply = await fetch(`${url}/`);
-      if (reply.status < 500) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
+    if (Date.now() > deadline) throw new Error(`server did not come up:\n${log()}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`server did not come up:\n${log()}`);
 }
 
+/**
+ * The server picks free ports itself (port 0) and prints them; a restart asks for the same ones
+ * again, so pages that were open find it where it was.
+ */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  let port = await freePort();
-  let chatPort = await freePort();
+  let port = 0;
+  let chatPort = 0;
   const dataDir = mkdtempSync(join(tmpdir(), 'korvo-e2e-'));
-  let url = `http://127.0.0.1:${port}`;
+  let url = '';
   let output = '';
   let child: ChildProcess;
 
@@ -74,9 +66,13 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const from = output.length;
     child.stdout?.on('data', (chunk) => (output += chunk));
     child.stderr?.on('data', (chunk) => (output += chunk));
-    await waitForUp(url, child, () => output);
+    const found = await waitForAddresses(child, () => output.slice(from));
+    url = found.url;
+    port = Number(new URL(url).port);
+    chatPort = found.chatPort;
   };
 
   const stop = async () => {
@@ -87,21 +83,17 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     if (child.exitCode === null) child.kill('SIGKILL');
   };
 
-  // A probed port can be taken by another process before the server binds it: probe again.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await launch();
-      break;
-    } catch (error) {
-      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
-      [port, chatPort] = [await freePort(), await freePort()];
-      url = `http://127.0.0.1:${port}`;
-    }
-  }
+  await launch();
   return {
-    url,
-    port,
-    chatPort,
+    get url() {
+      return url;
+    },
+    get port() {
+      return port;
+    },
+    get chatPort() {
+      return chatPort;
+    },
     dataDir,
     output: () => output,
     async smsCode(phone) {

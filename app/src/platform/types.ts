@@ -126,6 +126,7 @@ export interface NavigationPort {
   navigateBack(): Promise<void>;
   switchTab(route: TabRoute): Promise<void>;
   reLaunch(url: string): Promise<void>;
+  /** Asked before every navigation onto a tab page (tab bar, switchTab, browser back) but a load's first. */
   setTabInterceptor(interceptor: TabInterceptor | null): void;
   /** The system back action (hardware key or title-bar arrow); return true to cancel it. */
   onBackPress(handler: (() => boolean) | null): void;

@@ -24,6 +24,9 @@ afterEach(() => vi.useRealTimers());
 
 const PARTNER = 12;
 const path = (c: HttpCall) => new URL(c.url).pathname;
+// Ionic's popover needs a real browser: undefined, its element is a plain one.
+vi.mock('@ionic/core/components/ion-popover.js', () => ({ defineCustomElement: () => undefined }));
+
 const message = (over: Partial<ChatMessage> = {}): ChatMessage => ({
   userId: PARTNER,
   personId: 7,
@@ -170,8 +173,14 @@ describe('deleting', () => {
 });
 
 describe('drawing', () => {
+  // The menu's popover element stays undefined here (it needs a real browser): its content shows
+  // where it stands, and its placement is what the item set on it.
   const draw = (item: ChatMessage, over: Partial<ChatItemProps> = {}) =>
-    mount(ChatItem, { props: { ...props(item), ...over }, attachTo: document.body });
+    mount(ChatItem, { props: { ...props(item), ...over }, attachTo: document.body, global: { stubs: { teleport: true } } });
+  const placement = (w: ReturnType<typeof draw>) => {
+    const popover = w.find('ion-popover').element as HTMLElement & { side?: string; alignment?: string; isOpen?: boolean };
+    return { side: popover.side, alignment: popover.alignment, isOpen: popover.isOpen };
+  };
 
   it.each([
     [1, 'left', true],
@@ -209,7 +218,7 @@ describe('drawing', () => {
     expect(text.emitted('longpressItem')?.[0]?.[1]).toBe(0);
     await text.setProps({ longTapItemKey: 0 });
     expect(text.findAll('.tool-entry').map((b) => b.text())).toEqual(['复制', '删除']);
-    expect(text.find('.tool').classes()).toContain('below');
+    expect(placement(text)).toEqual({ side: 'bottom', alignment: 'start', isOpen: true });
     await text.find('.tool-copy').trigger('click');
     await settle();
     expect(t.copied).toEqual(['你好']);
@@ -219,8 +228,10 @@ describe('drawing', () => {
     const image = draw(message({ msgType: 'IMAGE', content: JSON.stringify({ url: 'https://cdn.test/p.png', path: 'p.png' }) }), { itemKey: 5, longTapItemKey: 5 });
     await image.find('.content').trigger('contextmenu');
     expect(image.findAll('.tool-entry').map((b) => b.text())).toEqual(['删除']);
-    expect(image.find('.tool').classes()).toContain('above');
-    await image.find('.tool-layer').trigger('click');
+    expect(placement(image)).toEqual({ side: 'top', alignment: 'start', isOpen: true });
+    // A touch on the layer behind the menu dismisses the popover.
+    image.find('ion-popover').element.dispatchEvent(new CustomEvent('didDismiss'));
+    await nextTick();
     expect(image.find('.tool').exists()).toBe(false);
     await image.find('.image').trigger('click');
     expect(t.previews).toEqual([{ urls: ['https://cdn.test/p.png'], current: 0 }]);

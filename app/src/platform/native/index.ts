@@ -7,6 +7,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { createNativeStorage } from './storage';
 import { nativeSqlite } from './sqlite';
 import { createNativeNavigation } from './navigation';
+import type { NavigationSource } from '../web/navigation';
 import { createNativeSystem, readAppVersion } from './system';
 import { createNativeKeyboard } from './keyboard';
 import { nativeNotifications } from './notifications';
@@ -23,7 +24,7 @@ const nativeNoPush: PushPort = {
 import { createNativeImages } from './images';
 
 /** Phone builds: the web view's ports, with Capacitor plugins where the phone does better. */
-export async function createNativePlatform(): Promise<PlatformPorts> {
+export async function createNativePlatform(routing: NavigationSource): Promise<PlatformPorts> {
   const web = webViewPorts();
   const [storage, appVersion] = await Promise.all([createNativeStorage(), readAppVersion()]);
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -34,7 +35,7 @@ export async function createNativePlatform(): Promise<PlatformPorts> {
     gallery: createNativeGallery(),
     storage,
     sqlite: nativeSqlite,
-    navigation: createNativeNavigation(),
+    navigation: createNativeNavigation(routing),
     clipboard: nativeClipboard,
     system: createNativeSystem(os, appVersion),
     keyboard: createNativeKeyboard(os),

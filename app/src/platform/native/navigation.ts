@@ -1,14 +1,7 @@
 import { App } from '@capacitor/app';
 import { SplashScreen } from '@capacitor/splash-screen';
-import type { NavigationPort, TabRoute } from '../types';
-import { webNavigation } from '../web/navigation';
-
-const TAB_ROUTES: Record<TabRoute, true> = {
-  '/pages/index/index': true,
-  '/pages/chat/chat': true,
-  '/pages/create/create': true,
-  '/pages/me/me': true,
-};
+import type { NavigationPort } from '../types';
+import { createWebNavigation, isTab, type NavigationSource } from '../web/navigation';
 
 /**
  * Ionic turns the Android back key into an `ionBackButton` event in which handlers bid by priority
@@ -19,12 +12,8 @@ const TAB_ROUTES: Record<TabRoute, true> = {
  */
 export const BACK_PRIORITY = 10;
 
-function onTabPage(): boolean {
-  const path = window.location.pathname.replace(/\/+$/, '') || '/';
-  return path === '/' || Object.hasOwn(TAB_ROUTES, path);
-}
-
-export function createNativeNavigation(): NavigationPort {
+export function createNativeNavigation(source: NavigationSource): NavigationPort {
+  const webNavigation = createWebNavigation(source);
   let backHandler: (() => boolean) | null = null;
 
   const navigation: NavigationPort = {
@@ -37,7 +26,7 @@ export function createNativeNavigation(): NavigationPort {
       // A tab page is the bottom of the stack: back leaves the app. Moving it to the background
       // (as Android itself does for a root screen) rather than finishing it keeps the chat channel
       // and lets pending storage writes finish.
-      if (onTabPage()) void App.minimizeApp();
+      if (isTab(source, source.router.currentRoute.value.path)) void App.minimizeApp();
       else void webNavigation.navigateBack();
     },
     hideSplash() {

@@ -3,7 +3,7 @@ import { webHttp } from './http';
 import { createWebStorage } from './storage';
 import { webSqlite } from './sqlite';
 import { webUi } from './ui';
-import { webNavigation } from './navigation';
+import { createWebNavigation, type NavigationSource } from './navigation';
 import { webClipboard } from './clipboard';
 import { webShare } from './share';
 import { webGallery } from './gallery';
@@ -16,13 +16,12 @@ import { webKeyboard, webNotifications } from './device';
 import { webPush } from './push';
 import { webTabs } from './tabs';
 
-/** The ports the web view serves alike in the browser and on phones: everything but storage. */
-export function webViewPorts(): Omit<PlatformPorts, 'storage'> {
+/** The ports the web view serves alike in the browser and on phones: all but storage and navigation. */
+export function webViewPorts(): Omit<PlatformPorts, 'storage' | 'navigation'> {
   return {
     http: webHttp,
     sqlite: webSqlite,
     ui: webUi,
-    navigation: webNavigation,
     clipboard: webClipboard,
     share: webShare,
     gallery: webGallery,
@@ -39,6 +38,6 @@ export function webViewPorts(): Omit<PlatformPorts, 'storage'> {
 }
 
 /** The browser build. */
-export async function createWebPlatform(): Promise<PlatformPorts> {
-  return { ...webViewPorts(), storage: await createWebStorage() };
+export async function createWebPlatform(routing: NavigationSource): Promise<PlatformPorts> {
+  return { ...webViewPorts(), navigation: createWebNavigation(routing), storage: await createWebStorage() };
 }

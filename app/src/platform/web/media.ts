@@ -19,70 +19,12 @@ function fullscreenElement(): Element | null {
   return document.fullscreenElement ?? (document as WebkitDocument).webkitFullscreenElement ?? null;
 }
 
-/** Full-screen viewer over everything; a tap anywhere closes it, swiping moves between pictures. */
+/** Full-screen viewer over everything; a tap closes it, pinching zooms, swiping moves between pictures. */
 function previewImage(urls: string[], current: number): void {
   const list = urls.filter((url) => typeof url === 'string' && url !== '');
   if (list.length === 0) return;
   const start = Math.min(Math.max(0, current), list.length - 1);
-
-  const overlay = document.createElement('div');
-  overlay.className = 'korvo-preview';
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
-  overlay.style.cssText =
-    'position:fixed;inset:0;z-index:100001;background:#000;opacity:0;transition:opacity .2s ease;' +
-    'display:flex;overflow-x:auto;overflow-y:hidden;scroll-snap-type:x mandatory;-webkit-overflow-scrolling:touch;scrollbar-width:none;';
-
-  const counter = document.createElement('div');
-  counter.style.cssText =
-    'position:fixed;left:0;right:0;top:calc(env(safe-area-inset-top) + 16px);z-index:100002;text-align:center;' +
-    'color:#fff;font-size:15px;pointer-events:none;text-shadow:0 1px 2px rgba(0,0,0,.5);';
-  const showCounter = (index: number) => {
-    counter.textContent = list.length > 1 ? `${index + 1} / ${list.length}` : '';
-  };
-
-  for (const url of list) {
-    const slide = document.createElement('div');
-    slide.style.cssText = 'flex:0 0 100%;height:100%;display:flex;align-items:center;justify-content:center;scroll-snap-align:center;';
-    const img = document.createElement('img');
-    img.src = url;
-    img.alt = '';
-    img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;display:block;';
-    slide.appendChild(img);
-    overlay.appendChild(slide);
-  }
-
-  let closed = false;
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    document.removeEventListener('keydown', onKey);
-    document.removeEventListener('ionBackButton', onBackButton);
-    window.removeEventListener('popstate', close);
-    overlay.style.opacity = '0';
-    counter.remove();
-    setTimeout(() => overlay.remove(), 200);
-  };
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') close();
-  };
-  // A phone's back key closes the picture first (above Ionic's own overlays, 100, and the page's
-  // back handling); a browser's back, which leaves the page under it, closes it too.
-  const onBackButton = (event: Event) =>
-    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, close);
-  overlay.addEventListener('click', close);
-  overlay.addEventListener('scroll', () => showCounter(Math.round(overlay.scrollLeft / Math.max(1, overlay.clientWidth))));
-  document.addEventListener('keydown', onKey);
-  document.addEventListener('ionBackButton', onBackButton);
-  window.addEventListener('popstate', close);
-
-  document.body.appendChild(overlay);
-  document.body.appendChild(counter);
-  overlay.scrollLeft = start * overlay.clientWidth;
-  showCounter(start);
-  requestAnimationFrame(() => {
-    overlay.style.opacity = '1';
-  });
+  void import('./pictureViewer').then(({ openPictureViewer }) => openPictureViewer(list, start));
 }
 
 /** The element with this id on the page in view: stacked pages may each hold one. */

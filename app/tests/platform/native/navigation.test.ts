@@ -2,26 +2,22 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { app, splash } from './pluginFakes';
-import { bindRouters } from '../../../src/platform/web/navigation';
 import { createNativeNavigation } from '../../../src/platform/native/navigation';
 import type { NavigationPort } from '../../../src/platform/types';
 
 vi.mock('@capacitor/app', async () => ({ App: (await import('./pluginFakes')).App }));
 vi.mock('@capacitor/splash-screen', async () => ({ SplashScreen: (await import('./pluginFakes')).SplashScreen }));
 
-/** A page stack that moves the address as the Ionic router does. */
+/** A page stack as the Ionic router keeps it; the router's current route is its top. */
 const stack: string[] = [];
-const show = () => window.history.replaceState(null, '', stack[stack.length - 1]);
 const fakeIonRouter = {
   canGoBack: () => stack.length > 1,
   back: () => {
     stack.pop();
-    show();
   },
   navigate: (url: string, _direction: string, action: string) => {
     if (action === 'replace') stack.splice(0, stack.length);
     stack.push(url);
-    show();
   },
 };
 
@@ -44,8 +40,17 @@ let navigation: NavigationPort;
 
 beforeAll(() => {
   app.reset();
-  bindRouters(fakeIonRouter as unknown as UseIonRouterResult, { isReady: async () => {} } as unknown as Router);
-  navigation = createNativeNavigation();
+  const router = {
+    beforeEach: () => () => {},
+    isReady: async () => {},
+    currentRoute: { get value() { return { path: stack[stack.length - 1] }; } },
+  };
+  navigation = createNativeNavigation({
+    router: router as unknown as Router,
+    pageStack: () => fakeIonRouter as unknown as UseIonRouterResult,
+    tabs: ['/pages/index/index', '/pages/chat/chat', '/pages/create/create', '/pages/me/me'],
+    home: '/pages/index/index',
+  });
   document.addEventListener('ionBackButton', (event) => {
     const { register } = (event as CustomEvent).detail;
     register(0, () => {
@@ -76,7 +81,6 @@ describe('the Android back key', () => {
     ['me tab', ['/pages/me/me']],
   ])('leaves the app on the %s', (_name, pages) => {
     stack.push(...pages);
-    show();
     pressBack();
     expect(app.inBackground).toBe(true);
     expect(stack).toEqual(pages);
@@ -85,11 +89,9 @@ describe('the Android back key', () => {
 
   it('goes back exactly one page elsewhere', async () => {
     stack.push('/pages/index/index', '/pages/index/detail/detail', '/pages/chatWindow/index');
-    show();
     pressBack();
     await Promise.resolve();
     expect(stack).toEqual(['/pages/index/index', '/pages/index/detail/detail']);
-    expect(window.location.pathname).toBe('/pages/index/detail/detail');
     expect(app.inBackground).toBe(false);
     expect(outletWentBack).toBe(false);
   });
@@ -102,7 +104,6 @@ describe('the Android back key', () => {
     });
     for (const page of ['/pages/chatWindow/index', '/pages/chat/chat']) {
       stack.splice(0, stack.length, '/pages/index/index', page);
-      show();
       pressBack();
       expect(stack).toEqual(['/pages/index/index', page]);
     }
@@ -112,7 +113,6 @@ describe('the Android back key', () => {
 
   it('closes an open dialog first and stays on the page', () => {
     stack.push('/pages/me/me');
-    show();
     const overlay = { dismissed: false };
     openOverlay = overlay;
     pressBack();
@@ -124,7 +124,6 @@ describe('the Android back key', () => {
 
   it('runs the same steps for the title-bar arrow', async () => {
     stack.push('/pages/index/index', '/pages/me/setting/setting');
-    show();
     navigation.systemBack();
     await Promise.resolve();
     expect(stack).toEqual(['/pages/index/index']);
