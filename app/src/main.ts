@@ -17,6 +17,7 @@ import { createAppRouter } from './app/router';
 import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
+import { startRestReminder } from './common/restReminder';
 
 async function choosePlatform(): Promise<PlatformPorts> {
   if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform();
@@ -43,6 +44,7 @@ async function boot(): Promise<void> {
   platform().navigation.hideSplash();
 
   onShow(hooks);
+  startRestReminder();
   platform().system.onAppState((active) => (active ? onShow(hooks) : onHide(hooks)));
 }
 

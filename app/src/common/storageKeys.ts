@@ -16,3 +16,5 @@ export const SECRET_KEYS: readonly string[] = [AUTH, ACCESS_TOKEN, REFRESH_TOKEN
 
 export const chatDataKey = (userId: string | number): string => `${userId}_chatData`;
 export const chatListKey = (userId: string | number): string => `${userId}_chatlistData`;
+/** The current stretch of continuous use, so the rest reminder keeps counting across a reload. */
+export const USE_STRETCH = 'useStretch';
