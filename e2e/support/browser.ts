@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ROOT } from './server';
+import { expectNoSeriousViolations } from './axe';
 
 export const SCREENS = join(ROOT, 'e2e', 'output', 'screens');
 mkdirSync(SCREENS, { recursive: true });
@@ -39,6 +40,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   // Ionic page transitions run about half a second.
   await page.waitForTimeout(700);
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+  // every screen worth a picture is a screen a member with a screen reader meets too
+  await expectNoSeriousViolations(page, name);
 }
 
 /** Reads one key of the app's durable key-value store (IndexedDB), as a later launch would. */

@@ -29,6 +29,7 @@ function previewImage(urls: string[], current: number): void {
   overlay.className = 'korvo-preview';
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', '图片预览');
   overlay.style.cssText =
     'position:fixed;inset:0;z-index:100001;background:#000;opacity:0;transition:opacity .2s ease;' +
     'display:flex;overflow-x:auto;overflow-y:hidden;scroll-snap-type:x mandatory;-webkit-overflow-scrolling:touch;scrollbar-width:none;';
