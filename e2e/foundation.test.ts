@@ -36,6 +36,8 @@ describe('first start, signed out', () => {
     await acceptPrivacy(page);
     for (const [tab, text] of [['home', '首页'], ['chat', '对话'], ['create', '创建'], ['me', '我的']]) {
       await expect(page.locator(`#tab-button-${tab}`).innerText()).resolves.toContain(text);
+      // a screen reader hears a list of tabs, each by its name
+      expect(await page.getByRole('tablist').getByRole('tab', { name: text }).count()).toBe(1);
     }
     expect(await waitForStored(page, 'tenantCode')).toBe('KORVO1');
     await screenshot(page, 'foundation-home-signed-out');

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ROOT } from './server';
-import { expectNoSeriousViolations } from './axe';
+import { expectNoSeriousViolations } from './accessibility';
 
 export const SCREENS = join(ROOT, 'e2e', 'output', 'screens');
 mkdirSync(SCREENS, { recursive: true });

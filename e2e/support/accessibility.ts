@@ -44,3 +44,21 @@ export async function expectNoSeriousViolations(page: Page, screen: string): Pro
     .join('\n');
   throw new Error(`axe on ${screen}:\n${report}`);
 }
+
+/** Controls and pictures in an aria snapshot that a screen reader could only call by their role. */
+export function unnamedControls(snapshot: string): string[] {
+  return snapshot
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => /^- (button|link|textbox|tab|img|checkbox|switch|slider|combobox)( \[[^\]]*\])*:?$/.test(line));
+}
+
+/** The names of the snapshot's nodes of one role, in reading order. */
+export function namesOf(snapshot: string, role: string): string[] {
+  const re = new RegExp(`^- ${role} "((?:[^"\\\\]|\\\\.)*)"`);
+  return snapshot
+    .split('\n')
+    .map((line) => re.exec(line.trim())?.[1])
+    .filter((name): name is string => name !== undefined)
+    .map((name) => JSON.parse(`"${name}"`) as string);
+}
