@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { namesOf, unnamedControls } from './support/accessibility';
+import { cutText, resetTextZoom, zoomText } from './support/textZoom';
 
 // The built app talks to the chat gateway at ws://{API host}:8080; the test server's gateway listens
 // on a free port, so every browser context forwards that address to it.
@@ -255,6 +256,10 @@ describe('history and the conversation list', () => {
     const row = visible(page).locator('.session-row').first();
     await expect.poll(() => row.locator('.badge').innerText()).toBe('1');
     await screenshot(page, 'chat-list-unread');
+    await zoomText(page, 2);
+    await screenshot(page, 'chat-list-text-200');
+    expect(await cutText(page)).toEqual([]);
+    await resetTextZoom(page);
     await row.click();
     await page.waitForURL((url) => url.pathname === '/pages/chatWindow/index');
     await expect.poll(() => items(page).count()).toBe(2);
@@ -420,6 +425,11 @@ describe('every kind of message', () => {
       `${name}，视频消息，[视频]，08:30`,
       '我，文字消息，好看！😁，08:30',
     ]);
+
+    await zoomText(page, 2);
+    await screenshot(page, 'chat-window-text-200');
+    expect(await cutText(page)).toEqual([]);
+    await resetTextZoom(page);
     await chat(page).locator('.message-list').evaluate((el) => el.scrollTo({ top: 0 }));
     await screenshot(page, 'chat-window-every-kind-top');
     await chat(page).locator('.message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import initSqlJs from 'sql.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { cutText, resetTextZoom, zoomText } from './support/textZoom';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -80,6 +81,10 @@ describe('first start, signed out', () => {
     await page.locator('#tab-button-me').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login');
     await screenshot(page, 'foundation-sign-in');
+    await zoomText(page, 2);
+    await screenshot(page, 'foundation-sign-in-text-200');
+    expect(await cutText(page)).toEqual([]);
+    await resetTextZoom(page);
     await visible(page).locator('.system-back').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chat/chat');
     await page.locator('#tab-button-create').click();
