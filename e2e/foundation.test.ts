@@ -183,3 +183,31 @@ describe('policy pages', () => {
     await context.close();
   });
 });
+
+describe('rest reminder', () => {
+  it('after two hours in the foreground asks the member to rest, keeps counting across a reload, and comes again two hours later', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date('2026-03-01T09:00:00+08:00') });
+    await page.goto('/');
+    await acceptPrivacy(page);
+    const alert = page.locator('ion-alert', { hasText: '你已连续使用2小时，注意休息哦' });
+
+    await page.clock.runFor('01:30:00');
+    expect(await alert.count()).toBe(0);
+    // the stretch is stored, so a reload counts on from an hour and a half
+    await expect.poll(async () => ((await storedValue(page, 'useStretch')) as { usedMs?: number } | undefined)?.usedMs).toBe(90 * 60_000);
+    await page.reload();
+    // the clock must not run on before the app has started counting again
+    await page.locator('#tab-button-home').waitFor();
+    await page.clock.runFor('00:31:00');
+    await alert.waitFor();
+    await screenshot(page, 'foundation-rest-reminder');
+    await alert.getByRole('button', { name: '我知道了' }).click();
+    await alert.waitFor({ state: 'detached' });
+
+    await page.clock.runFor('02:00:00');
+    await alert.waitFor();
+    await context.close();
+  });
+});
