@@ -19,7 +19,8 @@ const OUT = path.dirname(fileURLToPath(import.meta.url));
 function encode(p: Picture): Buffer {
   const png = new PNG({ width: p.width, height: p.height, colorType: 2, inputColorType: 2, inputHasAlpha: false });
   png.data = Buffer.from(p.rgb);
-  return PNG.sync.write(png, { colorType: 2, inputColorType: 2, inputHasAlpha: false, deflateLevel: 9 });
+  // pngjs deflates with run-length coding by default, a quarter larger on these gradients than the ordinary strategy
+  return PNG.sync.write(png, { colorType: 2, inputColorType: 2, inputHasAlpha: false, deflateLevel: 9, deflateStrategy: 0 });
 }
 
 function write(name: string, p: Picture): void {
