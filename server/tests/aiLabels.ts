@@ -72,3 +72,34 @@ export function webmLabel(b: Buffer): AiLabel | undefined {
   walk(0, b.length);
   return found;
 }
+
+/** The SeekHead's entries of a WebM: the element id each names, and whether that id is really there. */
+export function webmSeeks(b: Buffer): { id: string; found: boolean }[] {
+  const header = readEbmlSize(b, 4);
+  const segmentAt = 4 + header.length + header.value;
+  const size = readEbmlSize(b, segmentAt + 4);
+  const dataAt = segmentAt + 4 + size.length;
+  const out: { id: string; found: boolean }[] = [];
+  const children = (from: number, to: number, visit: (id: string, body: number, end: number) => void): void => {
+    for (let p = from; p < to; ) {
+      const idLen = idLength(b[p]!);
+      const s = readEbmlSize(b, p + idLen);
+      const body = p + idLen + s.length;
+      visit(b.toString('hex', p, p + idLen), body, body + s.value);
+      p = body + s.value;
+    }
+  };
+  children(dataAt, dataAt + size.value, (id, body, end) => {
+    if (id !== '114d9b74') return;
+    children(body, end, (_seek, sBody, sEnd) => {
+      let target = '';
+      let position = -1;
+      children(sBody, sEnd, (field, fBody, fEnd) => {
+        if (field === '53ab') target = b.toString('hex', fBody, fEnd);
+        if (field === '53ac') position = b.readUIntBE(fBody, fEnd - fBody);
+      });
+      out.push({ id: target, found: b.toString('hex', dataAt + position, dataAt + position + target.length / 2) === target });
+    });
+  });
+  return out;
+}

@@ -61,10 +61,65 @@ export function readEbmlSize(b: Buffer, at: number): { value: number; length: nu
   return { value, length };
 }
 
+/** `value` as an EBML size of exactly `length` bytes, or null when it does not fit. */
+function sizeOfLength(value: number, length: number): Buffer | null {
+  // all ones is "unknown size" in EBML, so the largest real size is one less
+  if (value >= 2 ** (7 * length) - 1) return null;
+  const out = Buffer.alloc(length);
+  for (let i = length - 1, v = value; i >= 0; i--, v = Math.floor(v / 256)) out[i] = v % 256;
+  out[0]! |= 0x80 >> (length - 1);
+  return out;
+}
+
+const SEEK_HEAD = [0x11, 0x4d, 0x9b, 0x74];
+const SEEK = [0x4d, 0xbb];
+const SEEK_ID = [0x53, 0xab];
+const SEEK_POSITION = [0x53, 0xac];
+const VOID = 0xec;
+
+const uint32 = (n: number): Buffer => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+};
+
 /**
- * Appends a Tags element at the end of the Segment (a place Matroska allows)
- * and grows the Segment's size by as much, so nothing before it moves. The
- * file must end with its Segment, as the encoder writes it.
+ * Adds a Seek entry for the Tags to the SeekHead at the start of the Segment,
+ * taking its room from the Void the encoder leaves after the SeekHead, so no
+ * byte after it moves: players that find level-one elements through the
+ * SeekHead (rather than by reading to the end) see the tag. Unchanged when
+ * there is no such room.
+ */
+function seekToTags(webm: Buffer, dataAt: number, tagsPosition: number): Buffer {
+  if (!SEEK_HEAD.every((v, i) => webm[dataAt + i] === v)) return webm;
+  const headSize = readEbmlSize(webm, dataAt + 4);
+  const headBody = dataAt + 4 + headSize.length;
+  const voidAt = headBody + headSize.value;
+  if (webm[voidAt] !== VOID) return webm;
+  const voidSize = readEbmlSize(webm, voidAt + 1);
+  const voidEnd = voidAt + 1 + voidSize.length + voidSize.value;
+  const entry = element(SEEK, Buffer.concat([element(SEEK_ID, Buffer.from(TAGS)), element(SEEK_POSITION, uint32(tagsPosition))]));
+  const newHeadSize = sizeOfLength(headSize.value + entry.length, headSize.length);
+  const voidLeft = voidSize.value - entry.length;
+  const newVoidSize = voidLeft >= 0 ? sizeOfLength(voidLeft, voidSize.length) : null;
+  if (!newHeadSize || !newVoidSize) return webm;
+  return Buffer.concat([
+    webm.subarray(0, dataAt + 4),
+    newHeadSize,
+    webm.subarray(headBody, voidAt),
+    entry,
+    Buffer.from([VOID]),
+    newVoidSize,
+    Buffer.alloc(voidLeft),
+    webm.subarray(voidEnd),
+  ]);
+}
+
+/**
+ * Appends a Tags element at the end of the Segment (a place Matroska allows),
+ * grows the Segment's size by as much and points the SeekHead at it, so
+ * nothing before it moves. The file must end with its Segment, as the encoder
+ * writes it.
  */
 export function labelWebm(webm: Buffer, contentId: string): Buffer {
   const headerSize = readEbmlSize(webm, 4);
@@ -72,7 +127,8 @@ export function labelWebm(webm: Buffer, contentId: string): Buffer {
   if (!SEGMENT_ID.every((v, i) => webm[segmentAt + i] === v)) throw new Error('no Segment after the EBML header');
   const sizeAt = segmentAt + 4;
   const size = readEbmlSize(webm, sizeAt);
-  if (sizeAt + size.length + size.value !== webm.length) throw new Error('the Segment does not end the file');
+  const dataAt = sizeAt + size.length;
+  if (dataAt + size.value !== webm.length) throw new Error('the Segment does not end the file');
   const tags = element(
     TAGS,
     element(
@@ -83,11 +139,8 @@ export function labelWebm(webm: Buffer, contentId: string): Buffer {
       ]),
     ),
   );
-  const total = size.value + tags.length;
-  // all ones is "unknown size" in EBML, so the largest real size is one less
-  if (total >= 2 ** (7 * size.length) - 1) throw new Error('the Segment size does not fit');
-  const grown = Buffer.alloc(size.length);
-  for (let i = size.length - 1, v = total; i >= 0; i--, v = Math.floor(v / 256)) grown[i] = v % 256;
-  grown[0]! |= 0x80 >> (size.length - 1);
-  return Buffer.concat([webm.subarray(0, sizeAt), grown, webm.subarray(sizeAt + size.length), tags]);
+  const grown = sizeOfLength(size.value + tags.length, size.length);
+  if (!grown) throw new Error('the Segment size does not fit');
+  const sought = seekToTags(webm, dataAt, size.value);
+  return Buffer.concat([sought.subarray(0, sizeAt), grown, sought.subarray(dataAt), tags]);
 }
