@@ -439,6 +439,10 @@ describe('profile videos, chat button and share pop-up', () => {
     await until(() => visible(page).locator('.facts-panel .section-text').first().innerText()).not.toBe('');
     await until(() => visible(page).locator('.hero img').evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true);
+    // the profile says plainly that the character's words and pictures are generated
+    expect(await visible(page).getByText('内容由AI生成', { exact: true }).isVisible()).toBe(true);
+    expect(await visible(page).getByRole('button', { name: '返回' }).count()).toBe(1);
+    expect(await visible(page).getByRole('button', { name: '分享' }).count()).toBe(1);
     await screenshot(page, 'catalogue-profile-facts');
     await tapProfileTab(page, '照片');
     await until(() => visible(page).locator('.photo-column img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))

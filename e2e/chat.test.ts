@@ -3,6 +3,8 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { forwardChat, signIn as signInMember } from './support/member';
 import { startServer, type RunningServer } from './support/server';
+import { namesOf, unnamedControls } from './support/accessibility';
+import { cutText, resetTextZoom, zoomText } from './support/textZoom';
 
 let server: RunningServer;
 let browser: Browser;
@@ -195,6 +197,10 @@ describe('history and the conversation list', () => {
     const row = visible(page).locator('.session-row').first();
     await expect.poll(() => row.locator('.badge').innerText()).toBe('1');
     await screenshot(page, 'chat-list-unread');
+    await zoomText(page, 2);
+    await screenshot(page, 'chat-list-text-200');
+    expect(await cutText(page)).toEqual([]);
+    await resetTextZoom(page);
     await row.click();
     await page.waitForURL((url) => url.pathname === '/pages/chatWindow/index');
     await expect.poll(() => items(page).count()).toBe(2);
@@ -215,6 +221,8 @@ describe('history and the conversation list', () => {
     expect(await more.locator('.photos .thumb').count()).toBeLessThanOrEqual(4);
     await more.locator('ion-toggle').click();
     await expect.poll(async () => ((await apiGet(page, '/session/detail?robotId=2')).data as { isTop: unknown }).isTop).toBeTruthy();
+    expect(await more.getByText('内容由AI生成', { exact: true }).isVisible()).toBe(true);
+    expect(await more.getByRole('img', { name: await more.locator('.who-name').innerText() }).count()).toBe(1);
     await screenshot(page, 'chat-details');
     await more.locator('.nav-back').click();
     await page.waitForURL((url) => url.pathname === '/pages/chatWindow/index');
@@ -343,6 +351,29 @@ describe('every kind of message', () => {
     await expect.poll(() => items(page).nth(3).locator('img.image').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
     await screenshot(page, 'chat-window-every-kind');
+
+    // What a screen reader walks through: every control named, every message read as who, kind, text and time.
+    const name = String(((await apiGet(page, '/robot/info?id=4')).data as { name: string }).name);
+    const tree = await chat(page).ariaSnapshot();
+    expect(unnamedControls(tree)).toEqual([]);
+    expect(tree).toContain('- log "聊天记录"');
+    expect(tree).toContain('内容由AI生成');
+    expect(namesOf(tree, 'button')).toEqual(expect.arrayContaining(['返回', '更多', '朗读', '转文字', '播放语音，2秒', '播放视频', '表情']));
+    expect(namesOf(tree, 'img')).toContain(name);
+    expect(namesOf(tree, 'article')).toEqual([
+      '提示，你们已经成为好友，开始聊天吧',
+      '我，文字消息，晚上好，今天过得怎么样？，昨天 21:05',
+      `${name}，文字消息，还不错呀，刚下班。你呢？<b>不会变粗</b>，昨天 21:05`,
+      `${name}，图片消息，[图片]，08:30`,
+      `${name}，语音消息，[语音]，08:30`,
+      `${name}，视频消息，[视频]，08:30`,
+      '我，文字消息，好看！😁，08:30',
+    ]);
+
+    await zoomText(page, 2);
+    await screenshot(page, 'chat-window-text-200');
+    expect(await cutText(page)).toEqual([]);
+    await resetTextZoom(page);
     await chat(page).locator('.message-list').evaluate((el) => el.scrollTo({ top: 0 }));
     await screenshot(page, 'chat-window-every-kind-top');
     await chat(page).locator('.message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import initSqlJs from 'sql.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { cutText, resetTextZoom, zoomText } from './support/textZoom';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -36,6 +37,8 @@ describe('first start, signed out', () => {
     await acceptPrivacy(page);
     for (const [tab, text] of [['home', '首页'], ['chat', '对话'], ['create', '创建'], ['me', '我的']]) {
       await expect(page.locator(`#tab-button-${tab}`).innerText()).resolves.toContain(text);
+      // a screen reader hears a list of tabs, each by its name
+      expect(await page.getByRole('tablist').getByRole('tab', { name: text }).count()).toBe(1);
     }
     expect(await waitForStored(page, 'tenantCode')).toBe('KORVO1');
     await screenshot(page, 'foundation-home-signed-out');
@@ -76,6 +79,10 @@ describe('first start, signed out', () => {
     await page.locator('#tab-button-me').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login');
     await screenshot(page, 'foundation-sign-in');
+    await zoomText(page, 2);
+    await screenshot(page, 'foundation-sign-in-text-200');
+    expect(await cutText(page)).toEqual([]);
+    await resetTextZoom(page);
     await visible(page).locator('.system-back').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chat/chat');
     await page.locator('#tab-button-create').click();
@@ -171,6 +178,34 @@ describe('policy pages', () => {
     expect(text).toContain('更新日期：2024年10月10日');
     expect(text).toContain(lastSection);
     await screenshot(page, `foundation-policy-${path.split('/').pop()}`);
+    await context.close();
+  });
+});
+
+describe('rest reminder', () => {
+  it('after two hours in the foreground asks the member to rest, keeps counting across a reload, and comes again two hours later', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date('2026-03-01T09:00:00+08:00') });
+    await page.goto('/');
+    await acceptPrivacy(page);
+    const alert = page.locator('ion-alert', { hasText: '你已连续使用2小时，注意休息哦' });
+
+    await page.clock.runFor('01:30:00');
+    expect(await alert.count()).toBe(0);
+    // the stretch is stored, so a reload counts on from an hour and a half
+    await expect.poll(async () => ((await storedValue(page, 'useStretch')) as { usedMs?: number } | undefined)?.usedMs).toBe(90 * 60_000);
+    await page.reload();
+    // the clock must not run on before the app has started counting again
+    await page.locator('#tab-button-home').waitFor();
+    await page.clock.runFor('00:31:00');
+    await alert.waitFor();
+    await screenshot(page, 'foundation-rest-reminder');
+    await alert.getByRole('button', { name: '我知道了' }).click();
+    await alert.waitFor({ state: 'detached' });
+
+    await page.clock.runFor('02:00:00');
+    await alert.waitFor();
     await context.close();
   });
 });

@@ -19,6 +19,7 @@ import type { NavigationSource } from './platform/web/navigation';
 import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
+import { startRestReminder } from './common/restReminder';
 
 async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {
   if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform(routing);
@@ -59,6 +60,7 @@ async function boot(): Promise<void> {
   platform().navigation.hideSplash();
 
   onShow(hooks);
+  startRestReminder();
   platform().system.onAppState((active) => (active ? onShow(hooks) : onHide(hooks)));
 }
 

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { ROOT } from './server';
+import { expectNoSeriousViolations } from './accessibility';
 
 export const SCREENS = join(ROOT, 'e2e', 'output', 'screens');
 mkdirSync(SCREENS, { recursive: true });
@@ -70,6 +71,8 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   await settled(page).catch(() => undefined);
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+  // every screen worth a picture is a screen a member with a screen reader meets too
+  await expectNoSeriousViolations(page, name);
 }
 
 /**

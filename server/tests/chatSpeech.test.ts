@@ -8,6 +8,8 @@ import { openDatabase, type Db } from '../src/db/index.js';
 import { createFileStore, type FileStore } from '../src/files/store.js';
 import { sniff } from '../src/files/sniff.js';
 import { silentLogger } from '../src/log.js';
+import { AI_PRODUCER } from '../src/files/aiLabel.js';
+import { riffChunks, wavLabel } from './aiLabels.js';
 
 const HAS_ESPEAK = spawnSync('espeak-ng', ['--version'], { stdio: 'ignore' }).status === 0;
 const VOICE = { robotId: 1, sex: 'FEMALE' };
@@ -16,8 +18,21 @@ const VOICE = { robotId: 1, sex: 'FEMALE' };
 function expectWellFormedWav(b: Buffer): void {
   expect(sniff(b)?.ext).toBe('wav');
   expect(b.readUInt32LE(4)).toBe(b.length - 8);
-  const data = b.indexOf('data', 12, 'ascii');
-  expect(b.readUInt32LE(data + 4)).toBe(b.length - data - 8);
+  const chunks = riffChunks(b);
+  expect(chunks.map((c) => c.id)).toContain('data');
+  const last = chunks.at(-1)!;
+  expect(last.data.byteOffset - b.byteOffset + last.data.length + (last.data.length % 2)).toBe(b.length);
+}
+
+/** A stand-in espeak-ng: answers --version and writes a fixed WAV with placeholder sizes, as the real one does on a pipe. */
+function fakeEspeak(dir: string): string {
+  const wav = wavFile(new Float32Array(101), 8000);
+  wav.writeUInt32LE(0xffffffff, 4);
+  wav.writeUInt32LE(0xffffffff, 40);
+  fs.writeFileSync(path.join(dir, 'sound.wav'), wav);
+  const bin = path.join(dir, 'espeak-ng');
+  fs.writeFileSync(bin, `#!/bin/sh\ncat >/dev/null\ncat '${path.join(dir, 'sound.wav')}'\n`, { mode: 0o755 });
+  return bin;
 }
 
 describe('sound files', () => {
@@ -72,7 +87,19 @@ describe('speech service', () => {
     expect(await s.backend()).toBe('chime');
     const name = await s.speak('你好', VOICE);
     expect(files.exists(name)).toBe(true);
-    expect(fs.readFileSync(files.pathOf(name)!).equals(chimeWav())).toBe(true);
+    const stored = fs.readFileSync(files.pathOf(name)!);
+    expect(stored.subarray(44, chimeWav().length)).toEqual(chimeWav().subarray(44));
+    expectWellFormedWav(stored);
+  });
+
+  it.each([
+    ['the chime', (): string => ''],
+    ['espeak-ng', fakeEspeak],
+  ])('labels what %s makes as AI-generated, with the file as its id', async (_name, command) => {
+    const name = await make(command(dir)).speak('晚安', VOICE);
+    const stored = fs.readFileSync(files.pathOf(name)!);
+    expectWellFormedWav(stored);
+    expect(wavLabel(stored)).toEqual({ Label: '1', ContentProducer: AI_PRODUCER, ProduceID: name.replace(/\.wav$/, '') });
   });
 
   it.skipIf(!HAS_ESPEAK)('speaks Mandarin with espeak-ng, once per text and voice', async () => {

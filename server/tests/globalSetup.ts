@@ -12,7 +12,7 @@ declare module 'vitest' {
   }
 }
 
-// Drawing the catalogue's pictures takes seconds; do it once per run, not per server.
+// One copy of the seeded media per run, not one per test server.
 export default function setup(project: TestProject): () => void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-test-files-'));
   ensureCatalogueMedia(createFileStore(dir));

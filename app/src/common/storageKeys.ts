@@ -20,3 +20,5 @@ export const chatListKey = (userId: string | number): string => `${userId}_chatl
 export const outboxKey = (userId: string | number): string => `${userId}_outbox`;
 /** Per conversation, the server id up to which the device has caught up with the server. */
 export const caughtUpKey = (userId: string | number): string => `${userId}_caughtUp`;
+/** The current stretch of continuous use, so the rest reminder keeps counting across a reload. */
+export const USE_STRETCH = 'useStretch';

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { recordFile } from '../db/files.js';
+import { labelWav } from '../files/aiLabel.js';
 import type { FileStore } from '../files/store.js';
 import type { Logger } from '../log.js';
 import { findVoice, type VoiceProfile } from '../db/voices.js';
@@ -42,7 +43,8 @@ export interface SpeechOptions {
 
 export const SPEECH_MAX_CHARS = 300;
 const ESPEAK_MAX_BYTES = 20 * 1024 * 1024;
-const CHIME_NAME = 'tts-chime-v1.wav';
+// v2 carries the AI label; installs that stored v1 get the new one
+const CHIME_NAME = 'tts-chime-v2.wav';
 
 /** A mono 16-bit PCM WAV file around the given samples (-1 to 1). */
 export function wavFile(samples: Float32Array, rate: number): Buffer {
@@ -265,7 +267,8 @@ export function createSpeech(o: SpeechOptions): SpeechService {
     return detected;
   };
 
-  function store(name: string, data: Buffer): string {
+  function store(name: string, sound: Buffer): string {
+    const data = labelWav(sound, name.replace(/\.wav$/, ''));
     if (!o.files.exists(name)) o.files.put(name, data);
     recordFile(o.db, { name, memberId: null, mime: 'audio/wav', size: data.length, createdAt: o.now() });
     return name;
@@ -282,7 +285,8 @@ export function createSpeech(o: SpeechOptions): SpeechService {
     if ((await backend()) === 'chime' || text === '') return fallback(voice);
     const args = espeakArgs(voice);
     // same text, same voice: same file, made once
-    const name = `tts-${createHash('sha256').update(JSON.stringify([args, text])).digest('hex').slice(0, 40)}.wav`;
+    // 'labelled' keeps files stored before the AI label from being reused
+    const name = `tts-${createHash('sha256').update(JSON.stringify([args, text, 'labelled'])).digest('hex').slice(0, 40)}.wav`;
     if (o.files.exists(name)) return name;
     try {
       return store(name, await limit(() => runEspeak(o.command, args, text, timeoutMs)));

@@ -4,12 +4,14 @@ import type { Db } from '../db/index.js';
 import { recordFile } from '../db/files.js';
 import type { FileStore } from '../files/store.js';
 import { kindOfName } from '../files/sniff.js';
-import { drawAvatar, drawHomeImage, drawPhoto } from './art.js';
 import { CHARACTERS, type SeedCharacter } from './characters.js';
 
 export const HOME_IMAGES = 3;
 
-/** Folder of the committed clips (made once by media/make-videos.ts, so no encoder is needed at run time). */
+/**
+ * Folder of the committed pictures and clips, made once by media/make-pictures.ts
+ * and media/make-videos.ts, so no renderer or encoder runs at start.
+ */
 export const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 
 const nn = (n: number): string => String(n).padStart(2, '0');
@@ -35,27 +37,20 @@ export function mediaNames(seq: number, ch: SeedCharacter): CharacterMedia {
 /** The poster of a seeded clip: same name, JPEG. */
 export const posterOf = (videoName: string): string => videoName.replace(/\.webm$/, '.jpg');
 
-/**
- * Writes every seeded picture and clip that the files folder lacks. Pictures
- * are drawn on the spot (deterministic); clips and their posters are copied
- * from the committed media folder. Returns the names written.
- */
+/** Copies every seeded picture, clip and poster that the files folder lacks from the media folder; returns the names written. */
 export function ensureCatalogueMedia(files: FileStore): string[] {
   const written: string[] = [];
-  const put = (name: string, make: () => Uint8Array): void => {
+  const put = (name: string): void => {
     if (files.exists(name)) return;
-    files.put(name, make());
+    files.put(name, fs.readFileSync(MEDIA_DIR + name));
     written.push(name);
   };
   CHARACTERS.forEach((ch, i) => {
-    const seq = i + 1;
-    const m = mediaNames(seq, ch);
-    put(m.avatar, () => drawAvatar(seq, ch.palette, ch.sex));
-    m.homeImg.forEach((name, k) => put(name, () => drawHomeImage(seq, k, ch.palette, ch.sex)));
-    m.moreImg.forEach((name, k) => put(name, () => drawPhoto(seq, k, ch.palette, ch.sex)));
+    const m = mediaNames(i + 1, ch);
+    [m.avatar, ...m.homeImg, ...m.moreImg].forEach(put);
     for (const name of m.moreVideo) {
-      put(name, () => fs.readFileSync(MEDIA_DIR + name));
-      put(posterOf(name), () => fs.readFileSync(MEDIA_DIR + posterOf(name)));
+      put(name);
+      put(posterOf(name));
     }
   });
   return written;

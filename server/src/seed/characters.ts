@@ -1,4 +1,4 @@
-import { hex, type Gender, type Palette } from './art.js';
+import { hex, type Gender, type Palette } from './palette.js';
 
 export interface SeedCharacter {
   name: string;

@@ -52,6 +52,8 @@ export const webUi: UiPort = {
           message: options.content,
           backdropDismiss: false,
           cssClass: 'korvo-modal',
+          // without a title, the dialog is named by its text, so a screen reader says what it is about
+          htmlAttributes: options.title ? undefined : { 'aria-label': options.content },
           buttons: [
             ...(options.showCancel === false
               ? []

@@ -1,16 +1,19 @@
 /**
- * Makes the seeded clips and their posters in this folder. Run once by hand
+ * Makes the seeded clips and their posters in this folder, labelled as AI-generated. Run once by hand
  * (needs ffmpeg with libvpx-vp9); the results are committed, so installs and
  * tests never need an encoder.
  *
  *   npx tsx server/src/seed/media/make-videos.ts
  */
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { drawVideoFrame, mix, type Palette } from '../art.js';
 import { CHARACTERS } from '../characters.js';
 import { mediaNames, posterOf } from '../catalogue.js';
+import { mix, type Palette } from '../palette.js';
+import { drawVideoFrame } from './art.js';
+import { labelJpeg, labelWebm } from './labels.js';
 
 const OUT = path.dirname(fileURLToPath(import.meta.url));
 const W = 240;
@@ -41,6 +44,10 @@ CHARACTERS.forEach((ch, i) => {
       raw,
     );
     ffmpeg(['-frames:v', '1', '-q:v', '5', '-fflags', '+bitexact', '-flags', '+bitexact', path.join(OUT, posterOf(name))], frames[0]!);
+    const label = (file: string, how: (b: Buffer, id: string) => Buffer): void =>
+      fs.writeFileSync(path.join(OUT, file), how(fs.readFileSync(path.join(OUT, file)), file.replace(/\.\w+$/, '')));
+    label(name, labelWebm);
+    label(posterOf(name), labelJpeg);
     console.log(name);
   });
 });

@@ -1,34 +1,11 @@
 /**
  * Deterministic pictures for the seeded catalogue: flat illustrations drawn
  * with signed distance functions (anti-aliased edges for free), in one
- * palette per character. Everything is seeded, so a fresh install draws the
- * same pictures byte for byte.
+ * palette per character. Only the offline media tools run it; the server
+ * copies the committed results.
  */
-import { encodePng } from './png.js';
-import { mulberry32 } from '../random.js';
-
-export type RGB = readonly [number, number, number];
-
-export interface Palette {
-  /** Sky / background, top and bottom. */
-  bg: readonly [RGB, RGB];
-  hair: RGB;
-  cloth: RGB;
-  skin: RGB;
-  accent: RGB;
-}
-
-export const hex = (s: string): RGB => [
-  parseInt(s.slice(1, 3), 16) / 255,
-  parseInt(s.slice(3, 5), 16) / 255,
-  parseInt(s.slice(5, 7), 16) / 255,
-];
-
-export const mix = (a: RGB, b: RGB, t: number): RGB => [
-  a[0] + (b[0] - a[0]) * t,
-  a[1] + (b[1] - a[1]) * t,
-  a[2] + (b[2] - a[2]) * t,
-];
+import { mulberry32 } from '../../random.js';
+import { mix, type Gender, type Palette, type RGB } from '../palette.js';
 
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 const WHITE: RGB = [1, 1, 1];
@@ -105,6 +82,13 @@ const above = (fy: (x: number) => number): Sdf => withBox((x, y) => y - fy(x));
 
 // ---- canvas ----
 
+/** 8-bit RGB pixels, row-major, 3 bytes each. */
+export interface Picture {
+  width: number;
+  height: number;
+  rgb: Uint8Array;
+}
+
 export class Canvas {
   readonly px: Float32Array;
   constructor(
@@ -179,8 +163,8 @@ export class Canvas {
     return out;
   }
 
-  png(): Buffer {
-    return encodePng(this.w, this.h, this.rgb8());
+  picture(): Picture {
+    return { width: this.w, height: this.h, rgb: this.rgb8() };
   }
 }
 
@@ -208,8 +192,6 @@ function bokeh(c: Canvas, rnd: () => number, count: number, tint: RGB, minR: num
 function shade(color: RGB, k: number): RGB {
   return k >= 0 ? mix(color, WHITE, k) : mix(color, [0, 0, 0], -k);
 }
-
-export type Gender = 'MAN' | 'FEMALE';
 
 /**
  * A head-and-shoulders figure: hair, face with closed eyes and a small
@@ -314,14 +296,14 @@ function portrait(c: Canvas, cx: number, top: number, s: number, p: Palette, gen
 
 // ---- whole pictures ----
 
-export function drawAvatar(id: number, p: Palette, gender: Gender): Buffer {
+export function drawAvatar(id: number, p: Palette, gender: Gender): Picture {
   const rnd = mulberry32(id * 7919 + 1);
   const c = new Canvas(256, 256);
   c.fill(diagonal(p.bg[0], p.bg[1], 256, 256, 0.9 + rnd() * 0.8));
   bokeh(c, rnd, 9, p.accent, 6, 26);
   c.glow(128, 118, 92, WHITE, 0.22, 40);
   portrait(c, 128, 62, 1, p, gender, id);
-  return c.png();
+  return c.picture();
 }
 
 function hills(c: Canvas, rnd: () => number, p: Palette, fromY: number, layers: number): void {
@@ -419,19 +401,19 @@ const PHOTO_SCENES = ['hills', 'night', 'blobs', 'sea', 'window', 'portrait'] as
 /** Photo heights for a 360-pixel width: the two columns of the album come out uneven. */
 const PHOTO_HEIGHTS = [480, 360, 540, 420, 300, 450, 500];
 
-export function drawHomeImage(id: number, index: number, p: Palette, gender: Gender): Buffer {
+export function drawHomeImage(id: number, index: number, p: Palette, gender: Gender): Picture {
   const rnd = mulberry32(id * 104729 + index * 31 + 7);
   const c = new Canvas(360, 480);
   // the figure keeps the character's own hair style (its style is the id, as on the avatar)
   scenes[HOME_SCENES[index % HOME_SCENES.length]!]!(c, rnd, p, gender, id);
-  return c.png();
+  return c.picture();
 }
 
-export function drawPhoto(id: number, index: number, p: Palette, gender: Gender): Buffer {
+export function drawPhoto(id: number, index: number, p: Palette, gender: Gender): Picture {
   const rnd = mulberry32(id * 15485863 + index * 977 + 3);
   const c = new Canvas(360, PHOTO_HEIGHTS[(id + index) % PHOTO_HEIGHTS.length]!);
   scenes[PHOTO_SCENES[(id * 3 + index) % PHOTO_SCENES.length]!]!(c, rnd, p, gender, id);
-  return c.png();
+  return c.picture();
 }
 
 /** Frame t in [0, 1) of a looping clip: lights drifting over hills while the sun rises and sets. */
