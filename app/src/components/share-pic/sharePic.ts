@@ -126,5 +126,3 @@ export function createSharePic(surface: () => PosterSurface | null, onDown: (ima
 
   return { state, init, close, down, copyUrl, btnShare };
 }
-
-export type SharePic = ReturnType<typeof createSharePic>;
