@@ -2,9 +2,12 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { launchBrowser, phoneContext, screenshot, storedValue } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { signInOn } from './support/session';
+
+/** The page on screen. The trait sheet's modal leaves its content host (an `.ion-page`) behind once it has been shown, which is no page. */
+const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-delegate-host)').last();
 
 let server: RunningServer;
 let browser: Browser;
@@ -159,10 +162,10 @@ describe('profile', () => {
     const picker = page.locator('ion-modal.checkbox-sheet');
     await expect.poll(() => picker.locator('.sheet-title').innerText()).toBe('选择性格偏好');
     const options = picker.locator('.sheet-option');
-    await options.nth(0).locator('ion-checkbox').click();
-    await options.nth(2).locator('ion-checkbox').click();
+    await options.nth(0).click();
+    await options.nth(2).click();
     await screenshot(page, 'account-profile-traits-sheet');
-    const labels = [await options.nth(0).locator('.option-name').innerText(), await options.nth(2).locator('.option-name').innerText()];
+    const labels = [await options.nth(0).locator('.sheet-check').innerText(), await options.nth(2).locator('.sheet-check').innerText()];
     await picker.locator('.sheet-confirm').click();
     await expect.poll(() => profile().locator('.row-traits .row-value').innerText()).toBe(labels.join(','));
     await expect.poll(async () => (await user(page)).info.likeRobotCharacter?.length).toBe(2);

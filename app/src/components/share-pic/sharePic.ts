@@ -126,4 +126,3 @@ export function createSharePic(surface: () => PosterSurface | null, onDown: (ima
 
   return { state, init, close, down, copyUrl, btnShare };
 }
-

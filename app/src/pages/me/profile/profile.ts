@@ -157,4 +157,3 @@ export function createProfilePage() {
 
   return { state, load, open, close, changeAvatar, chooseSex, chooseLikeGender, openTraitsFromValue, confirmTraits, toName, toPersona };
 }
-
