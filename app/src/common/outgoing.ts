@@ -64,7 +64,7 @@ export function deleteText(clientMsgId: string): void {
 
 /** The tap on a failed text's mark: "重新发送" or "删除". */
 export async function chooseForFailed(clientMsgId: string): Promise<void> {
-  const choice = await platform().ui.actionSheet([RESEND, DELETE]);
+  const choice = await platform().ui.actionSheet([RESEND, DELETE], '发送失败的消息');
   if (choice === 0) await resendText(clientMsgId).catch(() => {});
   else if (choice === 1) deleteText(clientMsgId);
 }

@@ -109,8 +109,8 @@ export interface UiPort {
   modal(options: ModalOptions): Promise<boolean>;
   showLoading(title?: string): void;
   hideLoading(): void;
-  /** Resolves with the chosen index, or -1 when dismissed. */
-  actionSheet(items: string[]): Promise<number>;
+  /** Resolves with the chosen index, or -1 when dismissed; `label` names the sheet for screen readers. */
+  actionSheet(items: string[], label: string): Promise<number>;
   /** End the pull-down refresh animation of the current page, if one runs. */
   stopPullDownRefresh(): void;
 }

@@ -47,4 +47,6 @@ export async function openPictureViewer(urls: string[], start: number): Promise<
   const stop = closeOnBack(() => pswp.close());
   pswp.on('destroy', stop);
   pswp.init();
+  // The gallery's root is a dialog that the library leaves unnamed.
+  pswp.element?.setAttribute('aria-label', '图片预览');
 }

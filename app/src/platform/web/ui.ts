@@ -82,9 +82,10 @@ export const webUi: UiPort = {
     void loading?.dismiss();
     loading = null;
   },
-  async actionSheet(items) {
+  async actionSheet(items, label) {
     const sheet = await actionSheetController.create({
       buttons: [...items.map((text, index) => ({ text, data: index })), { text: '取消', role: 'cancel', data: -1 }],
+      htmlAttributes: { 'aria-label': label },
     });
     await sheet.present();
     const { data } = await sheet.onDidDismiss<number>();
