@@ -46,5 +46,7 @@ export async function openPictureViewer(urls: string[], start: number): Promise<
   });
   const stop = closeOnBack(() => pswp.close());
   pswp.on('destroy', stop);
+  // the viewer's root is a dialog: a screen reader announces it by this name
+  pswp.on('firstUpdate', () => pswp.element?.setAttribute('aria-label', '图片预览'));
   pswp.init();
 }
