@@ -42,10 +42,11 @@ async function signIn(page: Page, phone: string): Promise<StoredUser> {
   return (await storedValue(page, 'userInfo')) as StoredUser;
 }
 
-/** A stored text, also one the app keeps in pieces (the conversation store); undefined when absent. */
+/** A stored text, also one the app keeps in pieces (the conversation store, which `storedValue` reads as its record); undefined when absent. */
 async function storedText(page: Page, key: string): Promise<string | undefined> {
   const plain = await storedValue(page, key);
-  if (plain !== undefined) return String(plain);
+  if (typeof plain === 'string') return plain;
+  if (plain !== undefined) return JSON.stringify(plain);
   return page.evaluate(
     (k) =>
       new Promise<string | undefined>((resolve, reject) => {

@@ -46,6 +46,8 @@ export async function openPictureViewer(urls: string[], start: number): Promise<
   });
   const stop = closeOnBack(() => pswp.close());
   pswp.on('destroy', stop);
+  // the viewer's root is a dialog: a screen reader announces it by this name
+  pswp.on('firstUpdate', () => pswp.element?.setAttribute('aria-label', '图片预览'));
   pswp.init();
   // The gallery's root is a dialog that the library leaves unnamed.
   pswp.element?.setAttribute('aria-label', '图片预览');
