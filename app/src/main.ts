@@ -17,10 +17,11 @@ import { createAppRouter } from './app/router';
 import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
+import { isChatDataKey } from './common/storageKeys';
 
 async function choosePlatform(): Promise<PlatformPorts> {
   if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform();
-  return (await import('./platform/web')).createWebPlatform();
+  return (await import('./platform/web')).createWebPlatform(isChatDataKey);
 }
 
 async function boot(): Promise<void> {

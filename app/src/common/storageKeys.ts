@@ -16,3 +16,5 @@ export const SECRET_KEYS: readonly string[] = [AUTH, ACCESS_TOKEN, REFRESH_TOKEN
 
 export const chatDataKey = (userId: string | number): string => `${userId}_chatData`;
 export const chatListKey = (userId: string | number): string => `${userId}_chatlistData`;
+/** The member's conversations: the one value too large to read before the first screen. */
+export const isChatDataKey = (key: string): boolean => key.endsWith('_chatData');

@@ -9,6 +9,11 @@ import { getNewDate } from '../common/utils';
 import { handleImageUrl, request } from '../common/request';
 import { listOf, threadsOf } from './conversations';
 import { readStoredRecord } from './storedRecord';
+import { createThreadMemory, type ThreadMemory } from './threadMemory';
+
+/** How long conversations nobody has open stay in memory. */
+export const THREAD_IDLE_MS = 3 * 60_000;
+const memories = new WeakMap<object, ThreadMemory>();
 
 export type NoticeRecord = Record<string, unknown>;
 
@@ -63,6 +68,11 @@ export const useAppStore = defineStore('app', {
     friendApply: {} as NoticeRecord,
     /** Per partner, moves each time that conversation's message list changes. */
     threadVersion: {} as Record<string, number>,
+    /**
+     * True while the stored conversations are being read from disk: `chatDatalist` is then an empty
+     * stand-in, not the member's conversations, and nothing may take a thread in it for empty.
+     */
+    threadsLoading: false,
   }),
   actions: {
     setUserInfo(user: UserInfo | null | undefined) {
@@ -109,7 +119,44 @@ export const useAppStore = defineStore('app', {
     },
 
     getchatDatalist() {
-      this.chatDatalist = threadsOf(this.userInfo.userId).read();
+      const threads = threadsOf(this.userInfo.userId);
+      this.memory().touch();
+      if (!threads.loaded) void this.loadThreads();
+      this.chatDatalist = threads.read();
+    },
+    /** Reads the member's conversations from disk (once; later calls share it) into `chatDatalist`. */
+    async loadThreads(): Promise<void> {
+      const threads = threadsOf(this.userInfo.userId);
+      if (threads.loaded) return;
+      this.threadsLoading = true;
+      try {
+        await threads.ready();
+      } catch (error) {
+        console.warn('stored conversations could not be read', error);
+      } finally {
+        this.threadsLoading = false;
+      }
+      if (threads.loaded && threadsOf(this.userInfo.userId) === threads) this.chatDatalist = threads.read();
+    },
+    /** The chat window has the conversations open until the returned release is called. */
+    holdThreads(): () => void {
+      return this.memory().hold();
+    },
+    memory(): ThreadMemory {
+      const known = memories.get(this);
+      if (known) return known;
+      const memory = createThreadMemory({
+        idleMs: THREAD_IDLE_MS,
+        drop: () => {
+          const threads = threadsOf(this.userInfo.userId);
+          if (!threads.loaded) return true;
+          if (!threads.unload()) return false;
+          this.chatDatalist = markRaw({});
+          return true;
+        },
+      });
+      memories.set(this, memory);
+      return memory;
     },
     getChatList() {
       const record = listOf(this.userInfo.userId).read();
@@ -126,6 +173,10 @@ export const useAppStore = defineStore('app', {
     updateChatById({ userId, data }: { userId: Id; data: ChatMessage[] }) {
       const partner = String(userId);
       const threads = threadsOf(this.userInfo.userId);
+      if (!threads.loaded) {
+        void threads.ready().then(() => this.updateChatById({ userId, data }), () => undefined);
+        return;
+      }
       const thread = threads.read()[partner];
       if (!thread || !Array.isArray(data)) return;
       thread.list = markRaw(toRaw(data));
@@ -149,12 +200,19 @@ export const useAppStore = defineStore('app', {
     createChatObj({ userId, windowType }: { userId: Id; windowType: WindowType }): Promise<CreateChatResult> {
       const partner = String(userId);
       const memberId = this.userInfo.userId;
+      const threads = threadsOf(memberId);
+      // A thread still on disk is not missing: wait for it rather than create it afresh.
+      if (!threads.loaded) {
+        return this.loadThreads().then(() => {
+          if (!threads.loaded) throw { msg: '创建失败' };
+          return this.createChatObj({ userId, windowType });
+        });
+      }
       const list = listOf(memberId);
       if (!(partner in list.read())) {
         reactive(list.read())[partner] = {};
         list.write([partner]);
       }
-      const threads = threadsOf(memberId);
       const existing = threads.read()[partner];
       if (existing) return Promise.resolve({ msg: '已存在', data: existing });
 

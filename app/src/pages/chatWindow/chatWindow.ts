@@ -132,6 +132,8 @@ export function createChatWindow() {
   let firstScroll: ReturnType<typeof setTimeout> | null = null;
   let historyAsked = false;
   let closed = false;
+  // The conversations stay in memory while this window is open.
+  const releaseThreads = store.holdThreads();
 
   const partner = (): Id | undefined => {
     const id = state.talkTo.userId;
@@ -351,6 +353,7 @@ export function createChatWindow() {
     if (firstScroll !== null) clearTimeout(firstScroll);
     stopStoreWatch();
     itemStates.releaseAll();
+    releaseThreads();
     view = null;
   }
 
@@ -433,9 +436,13 @@ export function createChatWindow() {
     if (Number.isFinite(height) && height > 0) state.inputheight = height + 12;
   }
 
+  /** The stored messages are still being read: the list is not known to be empty. */
+  const loading = computed(() => store.threadsLoading && messages.value.length === 0);
+
   return {
     state,
     messages,
+    loading,
     title,
     itemStates,
     onLoad,

@@ -34,7 +34,7 @@ export function webViewPorts(): Omit<PlatformPorts, 'storage'> {
   };
 }
 
-/** The browser build. */
-export async function createWebPlatform(): Promise<PlatformPorts> {
-  return { ...webViewPorts(), storage: await createWebStorage() };
+/** The browser build; `deferKey` names the stored keys that launch leaves on disk until asked for. */
+export async function createWebPlatform(deferKey?: (key: string) => boolean): Promise<PlatformPorts> {
+  return { ...webViewPorts(), storage: await createWebStorage(deferKey) };
 }
