@@ -79,6 +79,11 @@ export interface StoragePort {
   /** Reads a key not loaded back into memory; resolves at once for one that is. */
   load(key: string): Promise<void>;
   /**
+   * A few pieces of a key kept in pieces, loaded or not, without loading the rest: `pick` chooses
+   * their ids from the key's piece order. What a screen can show before the whole key is in.
+   */
+  peek(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
+  /**
    * Lets go of a key's texts in memory; they stay on disk until `load` reads them again. Refused
    * (false) while the key has changes not yet durable.
    */

@@ -10,6 +10,7 @@ import { handleImageUrl, request } from '../common/request';
 import { listOf, threadsOf } from './conversations';
 import { readStoredRecord } from './storedRecord';
 import { createThreadMemory, type ThreadMemory } from './threadMemory';
+import { previewThreads } from './threadPreview';
 
 /** How long conversations nobody has open stay in memory. */
 export const THREAD_IDLE_MS = 3 * 60_000;
@@ -118,17 +119,32 @@ export const useAppStore = defineStore('app', {
       return Array.isArray(list) ? list.slice() : [];
     },
 
-    getchatDatalist() {
+    /** Resolves once `chatDatalist` holds the stored conversations (at once when they are in memory). */
+    getchatDatalist(): Promise<void> {
       const threads = threadsOf(this.userInfo.userId);
       this.memory().touch();
-      if (!threads.loaded) void this.loadThreads();
-      this.chatDatalist = threads.read();
+      if (threads.loaded) {
+        this.chatDatalist = threads.read();
+        return Promise.resolve();
+      }
+      return this.loadThreads();
     },
-    /** Reads the member's conversations from disk (once; later calls share it) into `chatDatalist`. */
+    /**
+     * Reads the member's conversations from disk (later calls share the read) into `chatDatalist`;
+     * meanwhile it holds their newest pages, for showing only.
+     */
     async loadThreads(): Promise<void> {
       const threads = threadsOf(this.userInfo.userId);
       if (threads.loaded) return;
-      this.threadsLoading = true;
+      if (!this.threadsLoading) {
+        this.threadsLoading = true;
+        void previewThreads(threads.key).then(
+          (preview) => {
+            if (!threads.loaded && threadsOf(this.userInfo.userId) === threads) this.chatDatalist = preview;
+          },
+          () => undefined,
+        );
+      }
       try {
         await threads.ready();
       } catch (error) {
@@ -174,7 +190,8 @@ export const useAppStore = defineStore('app', {
       const partner = String(userId);
       const threads = threadsOf(this.userInfo.userId);
       if (!threads.loaded) {
-        void threads.ready().then(() => this.updateChatById({ userId, data }), () => undefined);
+        // Whatever `data` came from, it was not the stored thread: storing it could lose messages.
+        console.warn('conversation change ignored: the stored conversations are not loaded yet');
         return;
       }
       const thread = threads.read()[partner];

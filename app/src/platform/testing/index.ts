@@ -258,6 +258,12 @@ export function createTestingPlatform(): TestingPlatform {
         t.store.set(key, held.value);
         if (held.pieces) t.pieces.set(key, held.pieces);
       },
+      peek: async (key, pick) => {
+        const held = t.onDisk.get(key)?.pieces ?? t.pieces.get(key);
+        if (!held) return [];
+        const byId = new Map(held.pieces.map((piece) => [piece.id, piece]));
+        return pick(held.pieces.map((piece) => piece.id)).flatMap((id) => byId.get(id) ?? []);
+      },
       unload: (key) => {
         if (!t.store.has(key)) return false;
         t.leaveOnDisk(key);

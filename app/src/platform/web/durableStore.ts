@@ -33,6 +33,8 @@ export interface DurableStore {
   load(defer?: (key: string) => boolean): Promise<DurableSnapshot>;
   /** The pieces of one key, in order; an empty list when the key holds none. */
   loadKey?(key: string): Promise<TextPiece[]>;
+  /** Some pieces of one key: `pick` chooses ids from the key's piece order. */
+  loadSome?(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
   /** Resolves once the batch is durable; rejects when it was not applied. */
   commit(batch: DurableBatch): Promise<void>;
 }
@@ -173,5 +175,13 @@ export async function openIndexedDbStore(): Promise<DurableStore> {
     });
   };
 
-  return { load, loadKey, commit };
+  const loadSome = async (key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]> => {
+    const order = await requested(db.transaction(ORDERS, 'readonly').objectStore(ORDERS).get(key));
+    const ids = pick(Array.isArray(order) ? (order as string[]) : []);
+    const store = db.transaction(PIECES, 'readonly').objectStore(PIECES);
+    const texts = await Promise.all(ids.map((id) => requested(store.get([key, id]))));
+    return ids.map((id, i) => ({ id, text: texts[i] === undefined ? '' : String(texts[i]) }));
+  };
+
+  return { load, loadKey, loadSome, commit };
 }

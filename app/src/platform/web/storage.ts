@@ -236,6 +236,13 @@ export function createMirrorStorage(
       );
       return entry.loading;
     },
+    async peek(key, pick) {
+      const entry = mirror.get(key);
+      if (entry?.kind === 'deferred' && durable?.loadSome) return durable.loadSome(key, pick);
+      if (entry?.kind !== 'pieces') return [];
+      const byId = new Map(entry.pieces.map((piece) => [piece.id, piece]));
+      return pick(entry.pieces.map((piece) => piece.id)).flatMap((id) => byId.get(id) ?? []);
+    },
     unload(key) {
       const entry = mirror.get(key);
       if (entry?.kind !== 'pieces' || dirty.has(key) || inFlight.has(key) || cleared || inFlightClear || !durable?.loadKey) return false;
