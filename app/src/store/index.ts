@@ -15,6 +15,10 @@ import { previewThreads } from './threadPreview';
 /** How long conversations nobody has open stay in memory. */
 export const THREAD_IDLE_MS = 3 * 60_000;
 const memories = new WeakMap<object, ThreadMemory>();
+/** Reads of a member's conversations under way: later askers share them. */
+const readings = new WeakMap<object, Promise<void>>();
+/** Time the newest pages get to paint before the whole record is read. */
+const PREVIEW_PAINT_MS = 100;
 
 export type NoticeRecord = Record<string, unknown>;
 
@@ -136,17 +140,24 @@ export const useAppStore = defineStore('app', {
     async loadThreads(): Promise<void> {
       const threads = threadsOf(this.userInfo.userId);
       if (threads.loaded) return;
-      if (!this.threadsLoading) {
+      let reading = readings.get(threads);
+      if (!reading) {
         this.threadsLoading = true;
-        void previewThreads(threads.key).then(
-          (preview) => {
-            if (!threads.loaded && threadsOf(this.userInfo.userId) === threads) this.chatDatalist = preview;
-          },
-          () => undefined,
-        );
+        reading = previewThreads(threads.key)
+          .then(
+            (preview) => {
+              if (!threads.loaded && threadsOf(this.userInfo.userId) === threads) this.chatDatalist = preview;
+            },
+            () => undefined,
+          )
+          // The newest page paints first: reading and parsing the whole record holds the thread a while.
+          .then(() => new Promise((resolve) => setTimeout(resolve, PREVIEW_PAINT_MS)))
+          .then(() => threads.ready())
+          .finally(() => readings.delete(threads));
+        readings.set(threads, reading);
       }
       try {
-        await threads.ready();
+        await reading;
       } catch (error) {
         console.warn('stored conversations could not be read', error);
       } finally {

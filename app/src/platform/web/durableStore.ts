@@ -68,6 +68,7 @@ function requested<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+const ORPHAN_SWEEP_MS = 5000;
 const piecesOf = (key: string): IDBKeyRange => IDBKeyRange.bound([key], [key, []]);
 
 /** IndexedDB: no 5 MB quota (unlike localStorage), and a piece is a record of its own. */
@@ -80,14 +81,34 @@ export async function openIndexedDbStore(): Promise<DurableStore> {
     // joined text fails to parse and its reader keeps it aside rather than guessing.
     order.map((id) => ({ id, text: byId.get(id) ?? '' }));
 
+  /** One read-write transaction, so no commit can order a piece between the look and the delete. */
+  const sweepOrphans = () => {
+    const tx = db.transaction([PIECES, ORDERS], 'readwrite');
+    const pieces = tx.objectStore(PIECES);
+    const orders = tx.objectStore(ORDERS);
+    const orderKeys = orders.getAllKeys();
+    const orderList = orders.getAll();
+    const pieceKeys = pieces.getAllKeys();
+    // Requests of one transaction complete in order: by now the orders are in too. Deleting here,
+    // in the success handler, keeps the transaction active.
+    pieceKeys.onsuccess = () => {
+      const ordered = new Map<string, Set<string>>();
+      orderKeys.result.forEach((key, i) => {
+        const order = orderList.result[i];
+        ordered.set(String(key), new Set(Array.isArray(order) ? (order as string[]) : []));
+      });
+      for (const pair of pieceKeys.result) {
+        const [key, id] = pair as [string, string];
+        if (!ordered.get(key)?.has(id)) pieces.delete(pair);
+      }
+    };
+  };
+
   const load = async (defer: (key: string) => boolean = () => false): Promise<DurableSnapshot> => {
-    const tx = db.transaction([VALUES, PIECES, ORDERS], 'readonly');
-    const piecesStore = tx.objectStore(PIECES);
-    const [valueKeys, valueList, pieceKeys, orderKeys, orderList] = await Promise.all([
+    const tx = db.transaction([VALUES, ORDERS], 'readonly');
+    const [valueKeys, valueList, orderKeys, orderList] = await Promise.all([
       requested(tx.objectStore(VALUES).getAllKeys()),
       requested(tx.objectStore(VALUES).getAll()),
-      // Keys only: the texts of deferred values are what launch must not wait for.
-      requested(piecesStore.getAllKeys()),
       requested(tx.objectStore(ORDERS).getAllKeys()),
       requested(tx.objectStore(ORDERS).getAll()),
     ]);
@@ -99,13 +120,8 @@ export async function openIndexedDbStore(): Promise<DurableStore> {
     const deferred = new Set<string>();
     for (const key of orders.keys()) if (defer(key)) deferred.add(key);
 
-    const stored = new Map<string, Set<string>>();
-    for (const pair of pieceKeys) {
-      const [key, id] = pair as [string, string];
-      let ids = stored.get(key);
-      if (!ids) stored.set(key, (ids = new Set()));
-      ids.add(id);
-    }
+    // Pieces left over from overlapping commits, which nothing refers to, are swept after launch.
+    setTimeout(sweepOrphans, ORPHAN_SWEEP_MS);
     const wanted = [...orders.keys()].filter((key) => !deferred.has(key));
     // A transaction of its own: the first one may have finished by the time its results are in.
     const textStore = db.transaction(PIECES, 'readonly').objectStore(PIECES);
@@ -120,16 +136,6 @@ export async function openIndexedDbStore(): Promise<DurableStore> {
       pieces.set(key, assemble(orders.get(key) ?? [], byId));
     });
 
-    const orphans: IDBValidKey[] = [];
-    for (const [key, ids] of stored) {
-      const ordered = new Set(orders.get(key) ?? []);
-      for (const id of ids) if (!ordered.has(id)) orphans.push([key, id]);
-    }
-    if (orphans.length) {
-      // Pieces left over from overlapping commits: nothing refers to them.
-      const cleanup = db.transaction(PIECES, 'readwrite').objectStore(PIECES);
-      for (const pair of orphans) cleanup.delete(pair);
-    }
     return { values, pieces, deferred };
   };
 
