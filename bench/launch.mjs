@@ -14,7 +14,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { median } from './support/index.mjs';
-import { conversationRecords, getValue, newestText, putValue, seedDeviceStore } from './support/deviceStore.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(here, '..', 'app', 'dist');
@@ -29,6 +28,7 @@ if (!fs.existsSync(path.join(dist, 'index.html'))) {
 
 const { startServer } = await tsImport('../e2e/support/server.ts', import.meta.url);
 const { launchBrowser, phoneContext } = await tsImport('../e2e/support/browser.ts', import.meta.url);
+const { conversationRecords, getValue, newestText, putValue, seedDeviceStore } = await tsImport('../e2e/support/deviceStore.ts', import.meta.url);
 
 const server = await startServer({ KORVO_REPLY_DELAY_MS: '0' });
 const browser = await launchBrowser();

@@ -1,24 +1,32 @@
-// A signed-in member's device store, written before launch in the app's own stored format: the
+// A signed-in member's device store, written before launch (by benchmarks and browser tests) in the app's own stored format: the
 // records are encoded by the app's own codecs, and the pieces go into IndexedDB as the web
 // storage keeps them.
-import { tsImport } from 'tsx/esm/api';
+import type { Page } from 'playwright-core';
+import { flatRecordCodec, threadRecordCodec } from '../../app/src/store/recordPieces';
 
-const { threadRecordCodec, flatRecordCodec } = await tsImport('../../app/src/store/recordPieces.ts', import.meta.url);
+interface Piece {
+  id: string;
+  text: string;
+}
 
 /** The stored text of the newest message of a partner's thread: unique, so a bench can wait for it. */
-export const newestText = (partner) => `最新的一条消息 ${partner}`;
+export const newestText = (partner: number | string): string => `最新的一条消息 ${partner}`;
 
 /**
  * Conversations by partner id: `{ [partner]: count }`. Messages alternate sides; the last one of
  * each thread carries `newestText(partner)`.
  */
-export function conversationRecords(memberId, counts, robots = {}) {
-  const threads = {};
-  const list = {};
+export function conversationRecords(
+  memberId: number | string,
+  counts: Record<string, number>,
+  robots: Record<string, { name: string; portrait: string }> = {},
+): Record<string, readonly Piece[]> {
+  const threads: Record<string, unknown> = {};
+  const list: Record<string, unknown> = {};
   let msgId = 1_600_000_000_000;
   for (const [partner, count] of Object.entries(counts)) {
     const robot = robots[partner] ?? { name: `角色${partner}`, portrait: '' };
-    const messages = new Array(count);
+    const messages = new Array<unknown>(count);
     for (let i = 0; i < count; i += 1) {
       const fromMember = i % 2 === 1;
       msgId += 1;
@@ -60,8 +68,8 @@ export function conversationRecords(memberId, counts, robots = {}) {
   };
 }
 
-/** Runs in the page (any page of the app's origin): writes pieced values into the web storage's IndexedDB. */
-function writePieces(values) {
+/** Runs in the page: puts pieces of one key (and, with `order`, the key's piece order) into the web storage's IndexedDB. */
+function putPieces([key, pieces, order]: [string, Piece[], string[] | null]): Promise<void> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('korvo-storage', 2);
     open.onupgradeneeded = () => {
@@ -73,56 +81,40 @@ function writePieces(values) {
     open.onsuccess = () => {
       const db = open.result;
       const tx = db.transaction(['kv', 'pieces', 'pieceOrder'], 'readwrite');
-      for (const [key, pieces] of Object.entries(values)) {
+      if (order) {
         tx.objectStore('kv').delete(key);
         tx.objectStore('pieces').delete(IDBKeyRange.bound([key], [key, []]));
-        tx.objectStore('pieceOrder').put(pieces.map((p) => p.id), key);
-        for (const piece of pieces) tx.objectStore('pieces').put(piece.text, [key, piece.id]);
+        tx.objectStore('pieceOrder').put(order, key);
       }
+      for (const piece of pieces) tx.objectStore('pieces').put(piece.text, [key, piece.id]);
       tx.oncomplete = () => {
         db.close();
-        resolve(undefined);
+        resolve();
       };
       tx.onerror = () => reject(tx.error);
     };
   });
 }
 
-/** Writes the records into the device store of `page`'s origin, key by key (a key can be tens of MB). */
-export async function seedDeviceStore(page, records) {
+/**
+ * Writes the records into the device store of the origin `page` shows (a page that runs none of
+ * the app), key by key, in slices: one CDP message of 20 MB is slow to build and to parse.
+ */
+export async function seedDeviceStore(page: Page, records: Record<string, readonly Piece[]>): Promise<void> {
+  const SLICE = 400;
   for (const [key, pieces] of Object.entries(records)) {
-    // Sent in slices: one CDP message of 20 MB is slow to build and to parse.
-    const SLICE = 400;
-    const order = pieces.map((p) => ({ id: p.id, text: '' }));
-    await page.evaluate(writePieces, { [key]: order });
+    await page.evaluate(putPieces, [key, [], pieces.map((p) => p.id)] as [string, Piece[], string[]]);
     for (let i = 0; i < pieces.length; i += SLICE) {
-      await page.evaluate(
-        ([k, slice]) =>
-          new Promise((resolve, reject) => {
-            const open = indexedDB.open('korvo-storage', 2);
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const db = open.result;
-              const tx = db.transaction('pieces', 'readwrite');
-              for (const piece of slice) tx.objectStore('pieces').put(piece.text, [k, piece.id]);
-              tx.oncomplete = () => {
-                db.close();
-                resolve(undefined);
-              };
-              tx.onerror = () => reject(tx.error);
-            };
-          }),
-        [key, pieces.slice(i, i + SLICE)],
-      );
+      await page.evaluate(putPieces, [key, pieces.slice(i, i + SLICE), null] as [string, Piece[], null]);
     }
   }
 }
 
 /** Runs in the page: a plain value of the web storage, as the app stored it. */
-export function putValue(page, key, value) {
+export function putValue(page: Page, key: string, value: unknown): Promise<void> {
   return page.evaluate(
     ([k, v]) =>
-      new Promise((resolve, reject) => {
+      new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('korvo-storage', 2);
         open.onupgradeneeded = () => {
           for (const name of ['kv', 'pieces', 'pieceOrder']) {
@@ -136,20 +128,20 @@ export function putValue(page, key, value) {
           tx.objectStore('kv').put(v, k);
           tx.oncomplete = () => {
             db.close();
-            resolve(undefined);
+            resolve();
           };
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [key, value],
+    [key, value] as [string, unknown],
   );
 }
 
 /** Runs in the page: a plain value of the web storage. */
-export function getValue(page, key) {
+export function getValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (k) =>
-      new Promise((resolve, reject) => {
+      new Promise<unknown>((resolve, reject) => {
         const open = indexedDB.open('korvo-storage');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
