@@ -20,6 +20,8 @@ const dist = path.join(here, '..', 'app', 'dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = 4;
 const TARGETS = { launch: 1.1, heap: 2, open: 1.2, openMs: 400, list: 1.1 };
+/** Which cases run (all by default): `BENCH_CASES=list` for one while working on it. */
+const CASES = new Set((process.env.BENCH_CASES ?? 'launch,open,list').split(','));
 
 if (!fs.existsSync(path.join(dist, 'index.html'))) {
   console.error('app/dist is missing: run `npm run build -w app` first');
@@ -203,14 +205,14 @@ const twenty = (total) => {
 
 try {
   const SIZES = [0, 10_000, 50_000, 100_000];
-  console.log(`seeding ${SIZES.length + 3} device stores...`);
+  console.log('seeding device stores...');
   const launchContexts = {};
-  for (const n of SIZES) launchContexts[n] = await seeded(n ? twenty(n) : {});
+  if (CASES.has('launch')) for (const n of SIZES) launchContexts[n] = await seeded(n ? twenty(n) : {});
   // One conversation of 20 and one of 100,000 (robots 1 and 2), in one store.
-  const openContext = await seeded({ 1: 20, 2: 100_000 });
-  await listRoute(openContext, [{ robotId: 1 }, { robotId: 2 }]);
+  const openContext = CASES.has('open') ? await seeded({ 1: 20, 2: 100_000 }) : null;
+  if (openContext) await listRoute(openContext, [{ robotId: 1 }, { robotId: 2 }]);
   const listContexts = {};
-  for (const rows of [3, 300]) {
+  if (CASES.has('list')) for (const rows of [3, 300]) {
     listContexts[rows] = (await signedInContext()).context;
     await listRoute(listContexts[rows], Array.from({ length: rows }, (_, i) => ({ robotId: (i % 17) + 1 })));
   }
@@ -219,13 +221,15 @@ try {
   const open = { 20: [], 100000: [] };
   const list = { 3: [], 300: [] };
   // Warm the server's file reads once.
-  await launchOnce(launchContexts[0]);
-  await firstRowOnce(listContexts[3]);
+  if (CASES.has('launch')) await launchOnce(launchContexts[0]);
+  if (CASES.has('list')) await firstRowOnce(listContexts[3]);
   for (let run = 0; run < RUNS; run += 1) {
-    for (const n of SIZES) launch[n].push(await launchOnce(launchContexts[n]));
-    open[20].push(await openOnce(openContext, 1));
-    open[100000].push(await openOnce(openContext, 2));
-    for (const rows of [3, 300]) list[rows].push(await firstRowOnce(listContexts[rows]));
+    if (CASES.has('launch')) for (const n of SIZES) launch[n].push(await launchOnce(launchContexts[n]));
+    if (openContext) {
+      open[20].push(await openOnce(openContext, 1));
+      open[100000].push(await openOnce(openContext, 2));
+    }
+    if (CASES.has('list')) for (const rows of [3, 300]) list[rows].push(await firstRowOnce(listContexts[rows]));
     process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
   }
 
@@ -234,18 +238,31 @@ try {
   const paint = (n) => median(launch[n].map((r) => r.paint));
   const heap = (n) => median(launch[n].map((r) => r.heap));
   const rows = [];
-  for (const n of SIZES) {
-    rows.push([`cold start to first tile, ${n.toLocaleString('en')} stored`, ms(paint(n)), `${(paint(n) / paint(0)).toFixed(2)}x`]);
+  const checks = [];
+  if (CASES.has('launch')) {
+    for (const n of SIZES) {
+      rows.push([`cold start to first tile, ${n.toLocaleString('en')} stored`, ms(paint(n)), `${(paint(n) / paint(0)).toFixed(2)}x`]);
+    }
+    for (const n of SIZES) rows.push([`JS heap after launch, ${n.toLocaleString('en')} stored`, mb(heap(n)), `${(heap(n) / heap(0)).toFixed(2)}x`]);
+    checks.push(
+      [`cold start at 100,000 <= ${TARGETS.launch}x that at 0`, paint(100_000) / paint(0) <= TARGETS.launch],
+      [`JS heap after launch at 100,000 <= ${TARGETS.heap}x that at 0`, heap(100_000) / heap(0) <= TARGETS.heap],
+    );
   }
-  for (const n of SIZES) rows.push([`JS heap after launch, ${n.toLocaleString('en')} stored`, mb(heap(n)), `${(heap(n) / heap(0)).toFixed(2)}x`]);
-  const o20 = median(open[20]);
-  const o100k = median(open[100000]);
-  rows.push(['row tapped to newest message, 20 messages', ms(o20), '1.00x']);
-  rows.push(['row tapped to newest message, 100,000 messages', ms(o100k), `${(o100k / o20).toFixed(2)}x`]);
-  const l3 = median(list[3]);
-  const l300 = median(list[300]);
-  rows.push(['conversation list to first row, 3', ms(l3), '1.00x']);
-  rows.push(['conversation list to first row, 300', ms(l300), `${(l300 / l3).toFixed(2)}x`]);
+  if (openContext) {
+    const o20 = median(open[20]);
+    const o100k = median(open[100000]);
+    rows.push(['row tapped to newest message, 20 messages', ms(o20), '1.00x']);
+    rows.push(['row tapped to newest message, 100,000 messages', ms(o100k), `${(o100k / o20).toFixed(2)}x`]);
+    checks.push([`open 100,000 <= ${TARGETS.open}x open 20`, o100k / o20 <= TARGETS.open], [`open 100,000 under ${TARGETS.openMs} ms`, o100k < TARGETS.openMs]);
+  }
+  if (CASES.has('list')) {
+    const l3 = median(list[3]);
+    const l300 = median(list[300]);
+    rows.push(['conversation list to first row, 3', ms(l3), '1.00x']);
+    rows.push(['conversation list to first row, 300', ms(l300), `${(l300 / l3).toFixed(2)}x`]);
+    checks.push([`list of 300 to first row <= ${TARGETS.list}x list of 3`, l300 / l3 <= TARGETS.list]);
+  }
 
   const head = [`medians of ${RUNS}, 390x844, ${THROTTLE}x CPU`, 'figure', 'ratio'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
@@ -255,13 +272,6 @@ try {
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const row of rows) console.log(line(row));
 
-  const checks = [
-    [`cold start at 100,000 <= ${TARGETS.launch}x that at 0`, paint(100_000) / paint(0) <= TARGETS.launch],
-    [`JS heap after launch at 100,000 <= ${TARGETS.heap}x that at 0`, heap(100_000) / heap(0) <= TARGETS.heap],
-    [`open 100,000 <= ${TARGETS.open}x open 20`, o100k / o20 <= TARGETS.open],
-    [`open 100,000 under ${TARGETS.openMs} ms`, o100k < TARGETS.openMs],
-    [`list of 300 to first row <= ${TARGETS.list}x list of 3`, l300 / l3 <= TARGETS.list],
-  ];
   console.log();
   for (const [name, ok] of checks) console.log(`${ok ? 'met   ' : 'MISSED'} ${name}`);
   fs.mkdirSync(path.join(here, 'output'), { recursive: true });
