@@ -150,8 +150,9 @@ export const useAppStore = defineStore('app', {
             },
             () => undefined,
           )
-          // The newest page paints first: reading and parsing the whole record holds the thread a while.
-          .then(() => new Promise((resolve) => setTimeout(resolve, PREVIEW_PAINT_MS)))
+          // A window open shows the newest page first: reading and parsing the whole record holds
+          // the thread a while. Without one, nothing is waiting to paint.
+          .then(() => (this.memory().held() ? new Promise((resolve) => setTimeout(resolve, PREVIEW_PAINT_MS)) : undefined))
           .then(() => threads.ready())
           .finally(() => readings.delete(threads));
         readings.set(threads, reading);
@@ -247,6 +248,8 @@ export const useAppStore = defineStore('app', {
       const flight = `${threads.key}\u0000${partner}`;
       const running = creating.get(flight);
       if (running) return running;
+      // The conversations stay in memory while the lookup runs: the new one joins them when it answers.
+      const release = this.memory().hold();
       const creation = lookupRobot(partner)
         .then(
           (robot): CreateChatResult => {
@@ -285,7 +288,10 @@ export const useAppStore = defineStore('app', {
             throw { msg: '创建失败' };
           },
         )
-        .finally(() => creating.delete(flight));
+        .finally(() => {
+          creating.delete(flight);
+          release();
+        });
       creating.set(flight, creation);
       return creation;
     },

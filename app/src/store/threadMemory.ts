@@ -8,6 +8,8 @@ export interface ThreadMemory {
   hold(): () => void;
   /** The conversations were used: the idle period starts again. */
   touch(): void;
+  /** Whether something has them open now. */
+  held(): boolean;
   dispose(): void;
 }
 
@@ -41,6 +43,7 @@ export function createThreadMemory(options: { idleMs: number; drop: () => boolea
       };
     },
     touch: arm,
+    held: () => holds > 0,
     dispose: stop,
   };
 }
