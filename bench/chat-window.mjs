@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
-import { chromiumPath, median, serveStatic } from './support/index.mjs';
+import { chromiumPath, median, printTable, serveStatic } from './support/index.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -158,13 +158,8 @@ async function main() {
   rows.push(['DOM nodes, 200 / 10,000', `${nodes.window[200]} / ${nodes.window[10000]}`, `${nodes.full[200]} / ${nodes.full[10000]}`, '']);
   rows.push(['message items drawn at 10,000', String(drawn.window[10000]), String(drawn.full[10000]), '']);
 
-  const head = ['medians, 390x844, 4x CPU throttling', 'chat window', 'plain full list', 'ratio'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   console.log();
-  console.log(line(head));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const row of rows) console.log(line(row));
+  printTable(['medians, 390x844, 4x CPU throttling', 'chat window', 'plain full list', 'ratio'], rows);
 
   const checks = [
     [`first paint at 10,000 <= ${TARGETS.firstPaintMs} ms`, firstPaint.window[10000] <= TARGETS.firstPaintMs],

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { median } from './support/index.mjs';
+import { median, printTable } from './support/index.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(here, '..', 'app', 'dist');
@@ -31,6 +31,7 @@ if (!fs.existsSync(path.join(dist, 'index.html'))) {
 const { startServer } = await tsImport('../e2e/support/server.ts', import.meta.url);
 const { launchBrowser, phoneContext } = await tsImport('../e2e/support/browser.ts', import.meta.url);
 const { conversationRecords, getValue, newestText, putValue, seedDeviceStore } = await tsImport('../e2e/support/deviceStore.ts', import.meta.url);
+const { signInThroughForm } = await tsImport('../e2e/support/signIn.ts', import.meta.url);
 
 const server = await startServer({ KORVO_REPLY_DELAY_MS: '0' });
 const browser = await launchBrowser();
@@ -44,15 +45,7 @@ async function signedInContext() {
   const page = await context.newPage();
   await page.goto(BLANK);
   await putValue(page, 'privacyConsent', '1');
-  await page.goto('/pages/login/login');
-  const phone = String((phones += 1));
-  const form = page.locator('.ion-page:not(.ion-page-hidden)').last();
-  await form.locator('input[name=phone]').fill(phone);
-  await form.locator('.code-button').click();
-  await form.locator('input[name=code]').fill(await server.smsCode(phone));
-  await form.locator('.check').click();
-  await form.locator('.login-button').click();
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
+  await signInThroughForm(page, server, String((phones += 1)));
   let user;
   for (let i = 0; i < 100 && !user?.userId; i += 1) {
     user = await getValue(page, 'userInfo');
@@ -72,19 +65,19 @@ async function seeded(counts) {
 }
 
 /** A cold page: HTTP cache off, CPU throttled, the marker script in before any page script. */
-async function coldPage(context, mark) {
+async function coldPage(context, selector) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  if (mark) await page.addInitScript(mark);
+  await page.addInitScript(markFirstPicture, selector);
   return { page, cdp };
 }
 
-// Runs before any page script: the frame after the first catalogue tile's picture has loaded.
-function markFirstTile() {
+// Runs before any page script: the frame after the first picture matching `selector` has loaded.
+function markFirstPicture(selector) {
   const check = () => {
-    const img = document.querySelector('article.tile img');
+    const img = document.querySelector(selector);
     if (img && img.complete && img.naturalWidth > 0) {
       requestAnimationFrame(() => (window.__painted = performance.now()));
       return;
@@ -93,19 +86,9 @@ function markFirstTile() {
   };
   requestAnimationFrame(check);
 }
-
-// Runs before any page script: the frame after the first conversation row and its picture show.
-function markFirstRow() {
-  const check = () => {
-    const img = document.querySelector('.session-row img');
-    if (img && img.complete && img.naturalWidth > 0) {
-      requestAnimationFrame(() => (window.__painted = performance.now()));
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}
+/** The first catalogue tile's picture; the first conversation row's. */
+const FIRST_TILE = 'article.tile img';
+const FIRST_ROW = '.session-row img';
 
 async function heapAfterGc(cdp) {
   await cdp.send('Performance.enable');
@@ -115,7 +98,7 @@ async function heapAfterGc(cdp) {
 }
 
 async function launchOnce(context) {
-  const { page, cdp } = await coldPage(context, markFirstTile);
+  const { page, cdp } = await coldPage(context, FIRST_TILE);
   try {
     await page.goto('/');
     await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
@@ -153,7 +136,7 @@ async function listRoute(context, rows) {
 }
 
 async function firstRowOnce(context) {
-  const { page } = await coldPage(context, markFirstRow);
+  const { page } = await coldPage(context, FIRST_ROW);
   try {
     await page.goto('/pages/chat/chat');
     await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
@@ -165,7 +148,7 @@ async function firstRowOnce(context) {
 
 /** The list shown, then its row of `partner` tapped: ms to the newest message painted in view. */
 async function openOnce(context, partner) {
-  const { page } = await coldPage(context, markFirstRow);
+  const { page } = await coldPage(context, FIRST_ROW);
   try {
     await page.goto('/pages/chat/chat');
     await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
@@ -264,13 +247,8 @@ try {
     checks.push([`list of 300 to first row <= ${TARGETS.list}x list of 3`, l300 / l3 <= TARGETS.list]);
   }
 
-  const head = [`medians of ${RUNS}, 390x844, ${THROTTLE}x CPU`, 'figure', 'ratio'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   console.log();
-  console.log(line(head));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const row of rows) console.log(line(row));
+  printTable([`medians of ${RUNS}, 390x844, ${THROTTLE}x CPU`, 'figure', 'ratio'], rows);
 
   console.log();
   for (const [name, ok] of checks) console.log(`${ok ? 'met   ' : 'MISSED'} ${name}`);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, visible, waitForStored } from './support/browser';
+import { launchBrowser, phoneContext, screenshot, waitForStored } from './support/browser';
+import { signInThroughForm } from './support/signIn';
 import { startServer, type RunningServer } from './support/server';
 import { conversationRecords, newestText, putValue, seedDeviceStore } from './support/deviceStore';
 
@@ -39,15 +40,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(BLANK);
   await putValue(page, 'privacyConsent', '1');
-  await page.goto('/pages/login/login');
-  const phone = '13800138555';
-  const form = visible(page);
-  await form.locator('input[name=phone]').fill(phone);
-  await form.locator('.code-button').click();
-  await form.locator('input[name=code]').fill(await server.smsCode(phone));
-  await form.locator('.check').click();
-  await form.locator('.login-button').click();
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
+  await signInThroughForm(page, server, '13800138555');
   memberId = Number(((await waitForStored(page, 'userInfo')) as { userId: number }).userId);
   await page.goto(BLANK);
   await seedDeviceStore(page, conversationRecords(memberId, Object.fromEntries(PARTNERS.map((p) => [p, PER_THREAD]))));

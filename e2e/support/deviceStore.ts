@@ -68,8 +68,11 @@ export function conversationRecords(
   };
 }
 
-/** Runs in the page: puts pieces of one key (and, with `order`, the key's piece order) into the web storage's IndexedDB. */
-function putPieces([key, pieces, order]: [string, Piece[], string[] | null]): Promise<void> {
+/** One write to the web storage's IndexedDB: a plain value, or pieces of a key (with `order`, its piece order too). */
+type Write = { key: string; value: unknown } | { key: string; pieces: Piece[]; order: string[] | null };
+
+/** Runs in the page: applies one write, creating the database as the app's storage would. */
+function write(change: Write): Promise<void> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('korvo-storage', 2);
     open.onupgradeneeded = () => {
@@ -81,12 +84,17 @@ function putPieces([key, pieces, order]: [string, Piece[], string[] | null]): Pr
     open.onsuccess = () => {
       const db = open.result;
       const tx = db.transaction(['kv', 'pieces', 'pieceOrder'], 'readwrite');
-      if (order) {
-        tx.objectStore('kv').delete(key);
-        tx.objectStore('pieces').delete(IDBKeyRange.bound([key], [key, []]));
-        tx.objectStore('pieceOrder').put(order, key);
+      const { key } = change;
+      if ('value' in change) {
+        tx.objectStore('kv').put(change.value, key);
+      } else {
+        if (change.order) {
+          tx.objectStore('kv').delete(key);
+          tx.objectStore('pieces').delete(IDBKeyRange.bound([key], [key, []]));
+          tx.objectStore('pieceOrder').put(change.order, key);
+        }
+        for (const piece of change.pieces) tx.objectStore('pieces').put(piece.text, [key, piece.id]);
       }
-      for (const piece of pieces) tx.objectStore('pieces').put(piece.text, [key, piece.id]);
       tx.oncomplete = () => {
         db.close();
         resolve();
@@ -103,38 +111,16 @@ function putPieces([key, pieces, order]: [string, Piece[], string[] | null]): Pr
 export async function seedDeviceStore(page: Page, records: Record<string, readonly Piece[]>): Promise<void> {
   const SLICE = 400;
   for (const [key, pieces] of Object.entries(records)) {
-    await page.evaluate(putPieces, [key, [], pieces.map((p) => p.id)] as [string, Piece[], string[]]);
+    await page.evaluate(write, { key, pieces: [], order: pieces.map((p) => p.id) });
     for (let i = 0; i < pieces.length; i += SLICE) {
-      await page.evaluate(putPieces, [key, pieces.slice(i, i + SLICE), null] as [string, Piece[], null]);
+      await page.evaluate(write, { key, pieces: pieces.slice(i, i + SLICE), order: null });
     }
   }
 }
 
-/** Runs in the page: a plain value of the web storage, as the app stored it. */
+/** A plain value of the web storage, stored as the app stores it. */
 export function putValue(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('korvo-storage', 2);
-        open.onupgradeneeded = () => {
-          for (const name of ['kv', 'pieces', 'pieceOrder']) {
-            if (!open.result.objectStoreNames.contains(name)) open.result.createObjectStore(name);
-          }
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(v, k);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, value] as [string, unknown],
-  );
+  return page.evaluate(write, { key, value });
 }
 
 /** Runs in the page: a plain value of the web storage. */
