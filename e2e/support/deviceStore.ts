@@ -124,8 +124,9 @@ export function putValue(page: Page, key: string, value: unknown): Promise<void>
 }
 
 /**
- * @public (read by bench/launch.mjs through tsImport)
- * Runs in the page: a plain value of the web storage. */
+ * Runs in the page: a plain value of the web storage.
+ * @public read by bench/launch.mjs through tsImport
+ */
 export function getValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (k) =>
