@@ -15,6 +15,8 @@ import { robot, signIn, storedJson } from '../support/chat';
 let t: TestingPlatform;
 const KEY = '7_chatData';
 const path = (c: HttpCall) => new URL(c.url).pathname;
+/** A history fetch, as opposed to catching up after a message id. */
+const historyFetch = (c: HttpCall) => path(c) === '/session/chat-list' && !new URL(c.url).searchParams.has('afterId');
 
 let nextId = 1;
 const message = (partner: number, text: string): IncomingMessage => ({
@@ -45,6 +47,8 @@ beforeEach(async () => {
   t.handle = (call) => {
     if (path(call) === '/robot/info') return envelope(200, robot(Number(new URL(call.url).searchParams.get('id'))));
     if (path(call) === '/session/detail') return envelope(200, { id: 99 });
+    // Catching up (after a message id) finds nothing newer; the history of an empty thread has one record.
+    if (path(call) === '/session/chat-list' && new URL(call.url).searchParams.has('afterId')) return envelope(200, []);
     if (path(call) === '/session/chat-list') return envelope(200, [{ id: 1, fromUserId: 12, toUserId: 7, msg: '服务器的', msgType: 'text', createTime: 'x' }]);
     return envelope(200, 0);
   };
@@ -80,7 +84,7 @@ describe('conversations still on disk', () => {
     await vi.advanceTimersByTimeAsync(300);
     await settle(10);
     expect(page.messages.value).toHaveLength(PAGE_SIZE + 30);
-    expect(t.calls.filter((c) => path(c) === '/session/chat-list')).toHaveLength(0);
+    expect(t.calls.filter(historyFetch)).toHaveLength(0);
     page.onUnload();
   });
 
@@ -89,7 +93,7 @@ describe('conversations still on disk', () => {
     const page = createChatWindow();
     page.onLoad(encodeURIComponent(JSON.stringify({ userId: 12, windowType: 'SINGLE' })));
     await settle(10);
-    expect(t.calls.filter((c) => path(c) === '/session/chat-list')).toHaveLength(0);
+    expect(t.calls.filter(historyFetch)).toHaveLength(0);
     t.releaseLoads();
     await vi.advanceTimersByTimeAsync(300);
     await settle(20);
