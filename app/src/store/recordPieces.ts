@@ -138,13 +138,21 @@ export function threadRecordCodec<V>(): RecordCodec<V> {
     const oldPages = (old as ThreadPieces | undefined)?.pages ?? [];
     const pages: Page[] = [];
     const pieces: TextPiece[] = [{ id: `h:${member}`, text: `${head}{${before.map((f) => `${f},`).join('')}"list":[` }];
+    // Pages whose messages are the same objects keep their text; checked in place, so that an
+    // append does not copy every page of a long thread only to compare it.
+    const samePage = (previous: Page | undefined, start: number, length: number): previous is Page => {
+      if (!previous || previous.items.length !== length) return false;
+      for (let i = 0; i < length; i += 1) if (previous.items[i] !== list[start + i]) return false;
+      return true;
+    };
     for (let start = 0, k = 0; start < list.length; start += PAGE_SIZE, k += 1) {
-      const items = list.slice(start, start + PAGE_SIZE);
+      const length = Math.min(PAGE_SIZE, list.length - start);
       const previous = oldPages[k];
       let page: Page;
-      if (previous && previous.items.length === items.length && previous.items.every((item, i) => item === items[i])) {
+      if (samePage(previous, start, length)) {
         page = previous;
       } else {
+        const items = list.slice(start, start + length);
         const text = (k ? ',' : '') + items.map(elementText).join(',');
         page = { text, items, piece: { id: `m:${k}:${member}`, text } };
       }
