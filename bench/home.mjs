@@ -7,7 +7,7 @@
 //
 // "First tile paint" is the first animation frame after a tile's avatar has loaded (the app then
 // fades it in). Every load is a fresh browser context: empty HTTP cache and picture cache, privacy
-// consent already given through the stored IndexedDB state, so the pop-up does not cover the grid.
+// consent already stored in IndexedDB before the first load, so the pop-up does not cover the grid.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -28,6 +28,7 @@ if (!fs.existsSync(path.join(dist, 'index.html'))) {
 
 const { startServer } = await tsImport('../e2e/support/server.ts', import.meta.url);
 const { launchBrowser } = await tsImport('../e2e/support/browser.ts', import.meta.url);
+const { putValue } = await tsImport('../e2e/support/deviceStore.ts', import.meta.url);
 
 const gzipKb = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length / 1024;
 
@@ -64,29 +65,12 @@ try {
     timezoneId: 'Asia/Shanghai',
   };
 
-  // Consent given once; later contexts start from that stored state only.
+  // Consent stored as the app stores it, before any load: no pop-up to wait for or click, however
+  // slow the machine (later contexts start from that stored state only).
   const setup = await browser.newContext({ ...contextOptions, baseURL: server.url });
   const first = await setup.newPage();
-  await first.goto('/');
-  await first.getByRole('button', { name: '同意并继续' }).click();
-  // The predicate's promise is awaited by evaluate, not by waitForFunction: poll until it is stored.
-  const consentStored = () =>
-    first.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const open = indexedDB.open('korvo-storage');
-          open.onsuccess = () => {
-            const get = open.result.transaction('kv', 'readonly').objectStore('kv').get('privacyConsent');
-            get.onsuccess = () => resolve(get.result === '1');
-            get.onerror = () => resolve(false);
-          };
-          open.onerror = () => resolve(false);
-        }),
-    );
-  for (const deadline = Date.now() + 10_000; !(await consentStored()); ) {
-    if (Date.now() > deadline) throw new Error('the consent was not stored');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await first.goto('/static/image/korvo-logo.png');
+  await putValue(first, 'privacyConsent', '1');
   const storageState = await setup.storageState({ indexedDB: true });
   await setup.close();
 
@@ -112,7 +96,7 @@ try {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await page.goto(kind === 'static' ? '/__bench/tile.html' : '/');
-      await page.waitForFunction(() => window.__firstTile !== undefined, null, { timeout: 30_000, polling: 50 });
+      await page.waitForFunction(() => window.__firstTile !== undefined, null, { timeout: 120_000, polling: 50 });
       return await page.evaluate(() => {
         const paint = window.__firstTile;
         const resources = performance.getEntriesByType('resource');

@@ -1,5 +1,5 @@
-// Main-thread cost of storing one incoming message, persisting included, with 1,000, 10,000 and
-// 50,000 messages already stored (20 conversations): the app's store over IndexedDB against the
+// Main-thread cost of storing one incoming message, persisting included, with 1,000, 10,000,
+// 50,000 and 100,000 messages already stored (20 conversations): the app's store over IndexedDB against the
 // naive algorithm (parse the whole key, append, serialize the whole key, setItem) over localStorage,
 // at 1x and 4x CPU throttling, in headless Chromium. Each message is persisted before the next.
 //
@@ -12,10 +12,10 @@ import { chromiumPath, median, serveStatic } from './support/index.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, 'output', 'store-append');
-const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000,100000').split(',').map(Number);
 const RATES = [1, 4];
 const OURS_SAMPLES = 60;
-const NAIVE_SAMPLES = { 1000: 40, 10000: 20, 50000: 8 };
+const NAIVE_SAMPLES = { 1000: 40, 10000: 20, 50000: 8, 100000: 4 };
 const WARM_UP = 5;
 
 const range = (from, count) => Array.from({ length: count }, (_, i) => from + i);
@@ -130,10 +130,16 @@ async function main() {
     if (at10k.naive / at10k.ours < 20) failures.push(`${rate}x: at 10,000 ours is only ${(at10k.naive / at10k.ours).toFixed(1)}x cheaper (target 20x)`);
     if (at10k.ours / oursAt(1000, rate) > 2) failures.push(`${rate}x: at 10,000 ours costs ${(at10k.ours / oursAt(1000, rate)).toFixed(2)}x its cost at 1,000 (target at most 2x)`);
   }
+  for (const rate of RATES) {
+    const at100k = rows.find((r) => r.n === 100000 && r.rate === rate);
+    if (at100k && rows.some((r) => r.n === 1000) && at100k.ours / oursAt(1000, rate) > 1.5) {
+      failures.push(`${rate}x: at 100,000 ours costs ${(at100k.ours / oursAt(1000, rate)).toFixed(2)}x its cost at 1,000 (target at most 1.5x)`);
+    }
+  }
   for (const c of checks) {
     if (c.messages !== c.expectedMessages || !c.recordsEqual) failures.push(`${c.n}: stored records differ from the naive algorithm's after a reload (${c.difference})`);
   }
-  console.log(failures.length ? `\nTargets missed:\n- ${failures.join('\n- ')}` : '\nTargets met: at 10,000 stored at least 20x cheaper than naive and at most 2x the cost at 1,000; every record intact after a reload.');
+  console.log(failures.length ? `\nTargets missed:\n- ${failures.join('\n- ')}` : '\nTargets met: at 10,000 stored at least 20x cheaper than naive and at most 2x the cost at 1,000; at 100,000 at most 1.5x the cost at 1,000; every record intact after a reload.');
   process.exitCode = failures.length ? 1 : 0;
 }
 

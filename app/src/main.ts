@@ -20,10 +20,11 @@ import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
 import { startRestReminder } from './common/restReminder';
+import { isChatDataKey } from './common/storageKeys';
 
 async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {
   if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform(routing);
-  return (await import('./platform/web')).createWebPlatform(routing);
+  return (await import('./platform/web')).createWebPlatform(routing, isChatDataKey);
 }
 
 async function boot(): Promise<void> {

@@ -22,8 +22,11 @@ setOutboxAnchor((partner) => newestStoredId(partner));
 onChannelClose(() => memberBox().connectionClosed());
 
 function newestStoredId(partner: Id): Id | null {
-  // The working copy of the stored conversations: loaded or not into the store's state.
-  const list = threadsOf(useAppStore().userInfo.userId).read()[String(partner)]?.list;
+  // The working copy of the stored conversations, loaded or not into the store's state; while it
+  // is still being read from disk, the store's newest pages (which hold the newest message).
+  const store = useAppStore();
+  const threads = threadsOf(store.userInfo.userId);
+  const list = (threads.loaded ? threads.read() : store.chatDatalist)[String(partner)]?.list;
   const last = Array.isArray(list) ? list[list.length - 1] : undefined;
   return last?.msgId ?? null;
 }
@@ -70,6 +73,9 @@ export async function chooseForFailed(clientMsgId: string): Promise<void> {
 }
 
 /** Whether the conversation's newest message is a failed text (the list then previews it as failed). */
+/** Whether any conversation has a failed text: only then does the list need the stored threads. */
+export const anyFailed = (): boolean => memberBox().entries.some((e) => e.state === 'failed');
+
 export function newestIsFailed(partner: Id): boolean {
   const entries = memberBox().of(partner);
   if (entries.length === 0 || entries.some((e) => e.state === 'pending')) return false;

@@ -22,3 +22,5 @@ export const outboxKey = (userId: string | number): string => `${userId}_outbox`
 export const caughtUpKey = (userId: string | number): string => `${userId}_caughtUp`;
 /** The current stretch of continuous use, so the rest reminder keeps counting across a reload. */
 export const USE_STRETCH = 'useStretch';
+/** The member's conversations: the one value too large to read before the first screen. */
+export const isChatDataKey = (key: string): boolean => key.endsWith('_chatData');

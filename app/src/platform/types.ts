@@ -70,6 +70,24 @@ export interface StoragePort {
    * still holds it; undefined once the key was set, removed or cleared otherwise.
    */
   getPieces(key: string): readonly TextPiece[] | undefined;
+  /**
+   * Whether `get` and `getPieces` answer for the key; false while its texts, left on disk at
+   * launch (or let go of by `unload`), have not been read back. A key not loaded reads as absent,
+   * so a reader that cannot tell the two apart asks here first.
+   */
+  isLoaded(key: string): boolean;
+  /** Reads a key not loaded back into memory; resolves at once for one that is. */
+  load(key: string): Promise<void>;
+  /**
+   * A few pieces of a key kept in pieces, loaded or not, without loading the rest: `pick` chooses
+   * their ids from the key's piece order. What a screen can show before the whole key is in.
+   */
+  peek(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
+  /**
+   * Lets go of a key's texts in memory; they stay on disk until `load` reads them again. Refused
+   * (false) while the key has changes not yet durable.
+   */
+  unload(key: string): boolean;
 }
 
 /** One piece of a text value kept in pieces (see `StoragePort.setPieces`). */

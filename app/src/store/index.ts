@@ -12,6 +12,16 @@ import { robotInfo } from '../api/robot';
 import { listOf, threadsOf } from './conversations';
 import { readStoredRecord } from './storedRecord';
 import { updatePushCid } from '../common/jpush';
+import { createThreadMemory, type ThreadMemory } from './threadMemory';
+import { previewThreads } from './threadPreview';
+
+/** How long conversations nobody has open stay in memory. */
+export const THREAD_IDLE_MS = 3 * 60_000;
+const memories = new WeakMap<object, ThreadMemory>();
+/** Reads of a member's conversations under way: later askers share them. */
+const readings = new WeakMap<object, Promise<void>>();
+/** Time the newest pages get to paint before the whole record is read. */
+const PREVIEW_PAINT_MS = 100;
 
 export type NoticeRecord = Record<string, unknown>;
 
@@ -74,6 +84,11 @@ export const useAppStore = defineStore('app', {
     friendApply: {} as NoticeRecord,
     /** Per partner, moves each time that conversation's message list changes. */
     threadVersion: {} as Record<string, number>,
+    /**
+     * True while the stored conversations are being read from disk: `chatDatalist` is then an empty
+     * stand-in, not the member's conversations, and nothing may take a thread in it for empty.
+     */
+    threadsLoading: false,
   }),
   actions: {
     setUserInfo(user: UserInfo | null | undefined) {
@@ -119,8 +134,68 @@ export const useAppStore = defineStore('app', {
       return Array.isArray(list) ? list.slice() : [];
     },
 
-    getchatDatalist() {
-      this.chatDatalist = threadsOf(this.userInfo.userId).read();
+    /** Resolves once `chatDatalist` holds the stored conversations (at once when they are in memory). */
+    getchatDatalist(): Promise<void> {
+      const threads = threadsOf(this.userInfo.userId);
+      this.memory().touch();
+      if (threads.loaded) {
+        this.chatDatalist = threads.read();
+        return Promise.resolve();
+      }
+      return this.loadThreads();
+    },
+    /**
+     * Reads the member's conversations from disk (later calls share the read) into `chatDatalist`;
+     * meanwhile it holds their newest pages, for showing only.
+     */
+    async loadThreads(): Promise<void> {
+      const threads = threadsOf(this.userInfo.userId);
+      if (threads.loaded) return;
+      let reading = readings.get(threads);
+      if (!reading) {
+        this.threadsLoading = true;
+        reading = previewThreads(threads.key)
+          .then(
+            (preview) => {
+              if (!threads.loaded && threadsOf(this.userInfo.userId) === threads) this.chatDatalist = preview;
+            },
+            () => undefined,
+          )
+          // A window open shows the newest page first: reading and parsing the whole record holds
+          // the thread a while. Without one, nothing is waiting to paint.
+          .then(() => (this.memory().held() ? new Promise((resolve) => setTimeout(resolve, PREVIEW_PAINT_MS)) : undefined))
+          .then(() => threads.ready())
+          .finally(() => readings.delete(threads));
+        readings.set(threads, reading);
+      }
+      try {
+        await reading;
+      } catch (error) {
+        console.warn('stored conversations could not be read', error);
+      } finally {
+        this.threadsLoading = false;
+      }
+      if (threads.loaded && threadsOf(this.userInfo.userId) === threads) this.chatDatalist = threads.read();
+    },
+    /** The chat window has the conversations open until the returned release is called. */
+    holdThreads(): () => void {
+      return this.memory().hold();
+    },
+    memory(): ThreadMemory {
+      const known = memories.get(this);
+      if (known) return known;
+      const memory = createThreadMemory({
+        idleMs: THREAD_IDLE_MS,
+        drop: () => {
+          const threads = threadsOf(this.userInfo.userId);
+          if (!threads.loaded) return true;
+          if (!threads.unload()) return false;
+          this.chatDatalist = markRaw({});
+          return true;
+        },
+      });
+      memories.set(this, memory);
+      return memory;
     },
     getChatList() {
       const record = listOf(this.userInfo.userId).read();
@@ -137,6 +212,11 @@ export const useAppStore = defineStore('app', {
     updateChatById({ userId, data }: { userId: Id; data: ChatMessage[] }) {
       const partner = String(userId);
       const threads = threadsOf(this.userInfo.userId);
+      if (!threads.loaded) {
+        // Whatever `data` came from, it was not the stored thread: storing it could lose messages.
+        console.warn('conversation change ignored: the stored conversations are not loaded yet');
+        return;
+      }
       const thread = threads.read()[partner];
       if (!thread || !Array.isArray(data)) return;
       thread.list = markRaw(toRaw(data));
@@ -160,18 +240,27 @@ export const useAppStore = defineStore('app', {
     createChatObj({ userId, windowType }: { userId: Id; windowType: WindowType }): Promise<CreateChatResult> {
       const partner = String(userId);
       const memberId = this.userInfo.userId;
+      const threads = threadsOf(memberId);
+      // A thread still on disk is not missing: wait for it rather than create it afresh.
+      if (!threads.loaded) {
+        return this.loadThreads().then(() => {
+          if (!threads.loaded) throw { msg: '创建失败' };
+          return this.createChatObj({ userId, windowType });
+        });
+      }
       const list = listOf(memberId);
       if (!(partner in list.read())) {
         reactive(list.read())[partner] = {};
         list.write([partner]);
       }
-      const threads = threadsOf(memberId);
       const existing = threads.read()[partner];
       if (existing) return Promise.resolve({ msg: '已存在', data: existing });
 
       const flight = `${threads.key}\u0000${partner}`;
       const running = creating.get(flight);
       if (running) return running;
+      // The conversations stay in memory while the lookup runs: the new one joins them when it answers.
+      const release = this.memory().hold();
       const creation = lookupRobot(partner)
         .then(
           (robot): CreateChatResult => {
@@ -198,7 +287,10 @@ export const useAppStore = defineStore('app', {
             throw { msg: '创建失败' };
           },
         )
-        .finally(() => creating.delete(flight));
+        .finally(() => {
+          creating.delete(flight);
+          release();
+        });
       creating.set(flight, creation);
       return creation;
     },

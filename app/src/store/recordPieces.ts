@@ -138,13 +138,21 @@ export function threadRecordCodec<V>(): RecordCodec<V> {
     const oldPages = (old as ThreadPieces | undefined)?.pages ?? [];
     const pages: Page[] = [];
     const pieces: TextPiece[] = [{ id: `h:${member}`, text: `${head}{${before.map((f) => `${f},`).join('')}"list":[` }];
+    // Pages whose messages are the same objects keep their text; checked in place, so that an
+    // append does not copy every page of a long thread only to compare it.
+    const samePage = (previous: Page | undefined, start: number, length: number): previous is Page => {
+      if (!previous || previous.items.length !== length) return false;
+      for (let i = 0; i < length; i += 1) if (previous.items[i] !== list[start + i]) return false;
+      return true;
+    };
     for (let start = 0, k = 0; start < list.length; start += PAGE_SIZE, k += 1) {
-      const items = list.slice(start, start + PAGE_SIZE);
+      const length = Math.min(PAGE_SIZE, list.length - start);
       const previous = oldPages[k];
       let page: Page;
-      if (previous && previous.items.length === items.length && previous.items.every((item, i) => item === items[i])) {
+      if (samePage(previous, start, length)) {
         page = previous;
       } else {
+        const items = list.slice(start, start + length);
         const text = (k ? ',' : '') + items.map(elementText).join(',');
         page = { text, items, piece: { id: `m:${k}:${member}`, text } };
       }
@@ -217,4 +225,47 @@ export function threadRecordCodec<V>(): RecordCodec<V> {
     reset: encoder.reset,
     decode,
   };
+}
+
+/** Of a conversations record's piece order: per conversation its head, newest page and tail. */
+export function newestPageIds(order: readonly string[]): string[] {
+  const newest = new Map<string, string>();
+  const members: string[] = [];
+  for (const id of order) {
+    if (id.startsWith('h:')) members.push(id.slice(2));
+    else if (id.startsWith('m:')) newest.set(id.slice(id.indexOf(':', 2) + 1), id);
+  }
+  const ids: string[] = [];
+  members.forEach((member) => {
+    ids.push(`h:${member}`);
+    const page = newest.get(member);
+    if (page) ids.push(page);
+    ids.push(`t:${member}`);
+  });
+  return ids;
+}
+
+/**
+ * The conversations with their newest page of messages only, from the pieces `newestPageIds`
+ * chose: for showing, never for storing. A conversation whose pieces do not fit is left out.
+ */
+export function decodeNewestPages<V>(pieces: readonly TextPiece[]): Record<string, V> {
+  const record: Record<string, unknown> = {};
+  for (let at = 0; at < pieces.length; at += 1) {
+    const head = pieces[at];
+    if (!head.id.startsWith('h:')) continue;
+    const member = head.id.slice(2);
+    const page = pieces[at + 1]?.id.startsWith('m:') ? pieces[at + 1] : undefined;
+    const tail = pieces[at + (page ? 2 : 1)];
+    if (tail?.id !== `t:${member}`) continue;
+    const name = `${JSON.stringify(member)}:`;
+    const body = head.text.slice(head.text.indexOf(name) + name.length);
+    const items = page ? (page.text.startsWith(',') ? page.text.slice(1) : page.text) : '';
+    try {
+      record[member] = JSON.parse(body + items + tail.text);
+    } catch {
+      // Not shown early; the whole record, once loaded, decides what it holds.
+    }
+  }
+  return record as Record<string, V>;
 }

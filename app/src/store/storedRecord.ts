@@ -83,9 +83,33 @@ export class StoredRecord<V> {
     return storage.getPieces(this.key) === undefined && storage.get(this.key) === this.loadedRaw;
   }
 
+  /** Whether storage holds the record's text in memory; until then `read` answers an empty stand-in. */
+  get loaded(): boolean {
+    return platform().storage.isLoaded(this.key);
+  }
+
+  /** Resolves once the stored text is in memory (reading it from disk when it was left there). */
+  ready(): Promise<void> {
+    return platform().storage.load(this.key);
+  }
+
+  /** Lets go of the parsed copy and of the stored text in memory; false when storage must keep it yet. */
+  unload(): boolean {
+    if (!platform().storage.unload(this.key)) return false;
+    this.record = null;
+    this.handed = undefined;
+    this.options.codec.reset();
+    return true;
+  }
+
   read(): Record<string, V> {
     if (this.current()) return this.record as Record<string, V>;
     const { storage } = platform();
+    if (!storage.isLoaded(this.key)) {
+      // Not the stored record: an empty one that nobody may write back over what is on disk.
+      this.record = null;
+      return {};
+    }
     const { codec } = this.options;
     this.loads += 1;
     const pieces = storage.getPieces(this.key);
@@ -115,6 +139,8 @@ export class StoredRecord<V> {
 
   /** Stores the working copy; `changed` names the members changed, added or removed since the last write. */
   write(changed: Iterable<string>): void {
+    // Writing the empty stand-in would replace every conversation on disk.
+    if (!platform().storage.isLoaded(this.key)) throw new Error(`${this.key} is not loaded yet`);
     // The caller changed the copy it read in this same turn: never reload over its changes.
     const record = this.record ?? this.read();
     const { codec } = this.options;

@@ -27,8 +27,20 @@ function memoryStore() {
       holding = false;
       gates.splice(0).forEach((go) => go());
     },
-    async load() {
-      return store.snapshot();
+    async load(defer) {
+      const snapshot = store.snapshot();
+      const deferred = new Set([...snapshot.pieces.keys()].filter((key) => defer?.(key)));
+      for (const key of deferred) snapshot.pieces.delete(key);
+      return { ...snapshot, deferred };
+    },
+    async loadKey(key) {
+      // Reads wait behind a held gate too, so a test can act while one is under way.
+      if (holding) await new Promise<void>((go) => gates.push(go));
+      return store.snapshot().pieces.get(key) ?? [];
+    },
+    async loadSome(key, pick) {
+      const all = new Map((store.snapshot().pieces.get(key) ?? []).map((piece) => [piece.id, piece]));
+      return pick(orders.get(key) ?? []).flatMap((id) => all.get(id) ?? []);
     },
     commit(batch) {
       batches.push(batch);
@@ -224,5 +236,61 @@ describe('mirror storage', () => {
     s.clear();
     await s.flush();
     expect(durable.snapshot().values.size).toBe(0);
+  });
+});
+
+describe('keys left on disk at launch', () => {
+  const record = [p('{', '{'), p('a', '"a":1'), p('b', ',"b":2'), p('}', '}')];
+  async function launched() {
+    const first = createMirrorStorage(durable, null);
+    first.setPieces('rec', record);
+    first.set('plain', 'x');
+    await first.flush();
+    return createMirrorStorage(durable, await durable.load((key) => key === 'rec'));
+  }
+
+  it('reads as not loaded until asked for, then as stored, with other keys at once', async () => {
+    const s = await launched();
+    expect([s.isLoaded('rec'), s.get('rec'), s.getPieces('rec'), s.get('plain')]).toEqual([false, undefined, undefined, 'x']);
+    expect(await s.peek('rec', (order) => order.slice(-2))).toEqual([p('b', ',"b":2'), p('}', '}')]);
+    await s.load('rec');
+    expect([s.isLoaded('rec'), s.get('rec')]).toEqual([true, '{"a":1,"b":2}']);
+    // Known as on disk: a change writes only its own piece.
+    s.setPieces('rec', [...record.slice(0, 3), p('c', ',"c":3'), p('}', '}')]);
+    await s.flush();
+    expect(durable.batches.at(-1)?.pieces[0]).toMatchObject({ rewrite: false, put: [p('c', ',"c":3')], drop: [] });
+  });
+
+  it('a write while the key is being read wins over what the read brings', async () => {
+    const s = await launched();
+    durable.hold();
+    const loading = s.load('rec');
+    s.setPieces('rec', [p('{', '{'), p('z', '"z":0'), p('}', '}')]);
+    durable.release();
+    await loading;
+    await s.flush();
+    expect([s.get('rec'), durable.joined('rec')]).toEqual(['{"z":0}', '{"z":0}']);
+  });
+
+  it('a reload in the middle of reading starts from the disk, which the read left whole', async () => {
+    const s = await launched();
+    durable.hold();
+    void s.load('rec');
+    const again = createMirrorStorage(durable, await durable.load((key) => key === 'rec'));
+    durable.release();
+    await again.load('rec');
+    expect(again.get('rec')).toBe('{"a":1,"b":2}');
+  });
+
+  it('lets go of a key only once its changes are durable, and reads it back from disk', async () => {
+    const s = await launched();
+    await s.load('rec');
+    s.setPieces('rec', [p('{', '{'), p('a', '"a":5'), p('}', '}')]);
+    expect(s.unload('rec')).toBe(false);
+    await s.flush();
+    expect(s.unload('rec')).toBe(true);
+    expect([s.isLoaded('rec'), s.get('rec')]).toEqual([false, undefined]);
+    await s.load('rec');
+    expect(s.get('rec')).toBe('{"a":5}');
   });
 });

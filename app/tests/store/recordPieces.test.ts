@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flatRecordCodec, PAGE_SIZE, threadRecordCodec } from '../../src/store/recordPieces';
+import { decodeNewestPages, flatRecordCodec, newestPageIds, PAGE_SIZE, threadRecordCodec } from '../../src/store/recordPieces';
 import type { TextPiece } from '../../src/platform';
 
 const join = (pieces: readonly TextPiece[]) => pieces.map((p) => p.text).join('');
@@ -72,5 +72,24 @@ describe('conversation pieces', () => {
     ['a piece that does not parse', [{ id: '{', text: '{' }, { id: 'h:1', text: '"1":{"list":[' }, { id: 'm:0:1', text: '{oops' }, { id: 't:1', text: ']}' }, { id: '}', text: '}' }]],
   ])('declines %s, so the reader parses the joined text instead', (_, pieces) => {
     expect(threadRecordCodec().decode(pieces)).toBeNull();
+  });
+});
+
+describe('newest pages of a stored conversations record', () => {
+  it('picks per conversation its head, newest page and tail, and decodes them to that page only', () => {
+    const codec = threadRecordCodec<unknown>();
+    const record = {
+      '12': { fromInfo: { nickName: 'a' }, groupInfo: {}, list: Array.from({ length: PAGE_SIZE * 2 + 5 }, (_, i) => ({ i })) },
+      'x:"y': { fromInfo: {}, groupInfo: {}, list: [] },
+      '13': { fromInfo: {}, groupInfo: {}, list: [{ i: 0 }] },
+    };
+    const pieces = codec.encode(record);
+    const ids = newestPageIds(pieces.map((piece) => piece.id));
+    expect(ids).toEqual(['h:12', 'm:2:12', 't:12', 'h:13', 'm:0:13', 't:13', 'h:x:"y', 't:x:"y']);
+    const byId = new Map(pieces.map((piece) => [piece.id, piece]));
+    const newest = decodeNewestPages<{ list: Array<{ i: number }>; fromInfo: unknown }>(ids.map((id) => byId.get(id)!));
+    expect(newest['12'].list.map((m) => m.i)).toEqual([200, 201, 202, 203, 204]);
+    expect(newest['12'].fromInfo).toEqual({ nickName: 'a' });
+    expect([newest['x:"y'].list, newest['13'].list]).toEqual([[], [{ i: 0 }]]);
   });
 });

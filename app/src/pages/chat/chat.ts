@@ -6,7 +6,8 @@ import { debounce } from '../../common/utils';
 import { isSignedIn } from '../../common/session';
 import type { RobotInfo } from '../../models/robot';
 import { formatChatTime } from './chatTime';
-import { FAILED_PREVIEW, newestIsFailed } from '../../common/outgoing';
+import { anyFailed, FAILED_PREVIEW, newestIsFailed } from '../../common/outgoing';
+import { useAppStore } from '../../store';
 
 export const LIST_DELAY_MS = 500;
 export const OPEN_DEBOUNCE_MS = 1000;
@@ -141,6 +142,8 @@ export function createChatPage() {
   async function onShow(): Promise<void> {
     if (isSignedIn()) {
       state.showLogin = false;
+      // "[发送失败]" is decided against a conversation's newest stored message.
+      if (anyFailed()) void useAppStore().getchatDatalist();
       if (listTimer !== null) clearTimeout(listTimer);
       listTimer = setTimeout(() => {
         listTimer = null;

@@ -120,6 +120,8 @@ export function createChatWindow() {
     const id = partner();
     if (id !== undefined && !closed) void catchUp(id);
   });
+  // The conversations stay in memory while this window is open.
+  const releaseThreads = store.holdThreads();
 
   const partner = (): Id | undefined => {
     const id = state.talkTo.userId;
@@ -319,6 +321,7 @@ export function createChatWindow() {
     stopStoreWatch();
     stopCatchingUp();
     itemStates.releaseAll();
+    releaseThreads();
     view = null;
   }
 
@@ -413,9 +416,13 @@ export function createChatWindow() {
     if (Number.isFinite(height) && height > 0) state.inputheight = height + 12;
   }
 
+  /** The stored messages are still being read: the list is not known to be empty. */
+  const loading = computed(() => store.threadsLoading && messages.value.length === 0);
+
   return {
     state,
     messages,
+    loading,
     title,
     itemStates,
     onLoad,

@@ -72,6 +72,13 @@ export interface TestingPlatform extends PlatformPorts {
   pieces: Map<string, { pieces: readonly TextPiece[]; text: string }>;
   /** Per setPieces call, the ids of the pieces a durable store would have to write. */
   pieceWrites: Array<{ key: string; ids: string[] }>;
+  /** Keys not loaded (left on disk): what `load` brings back into `store` and `pieces`. */
+  onDisk: Map<string, { value: unknown; pieces?: { pieces: readonly TextPiece[]; text: string } }>;
+  /** While true, `load` waits for `releaseLoads`; otherwise it finishes on the next microtask. */
+  loadsHeld: boolean;
+  releaseLoads(): void;
+  /** Leaves a stored key on disk, as launch does with the conversations. */
+  leaveOnDisk(key: string): void;
   /** Each pick asked for, and what the next picks answer (first in, first out; [] when none is queued). */
   picks: PickImageOptions[];
   pickAnswers: Array<PickedImage[] | Error>;
@@ -153,6 +160,7 @@ export function createTestingPlatform(): TestingPlatform {
   const keyboardHandlers = new Set<(height: number) => void>();
   const networkHandlers = new Set<(type: NetworkType) => void>();
 
+  const heldLoads: Array<() => void> = [];
   const t: TestingPlatform = {
     calls: [],
     uploads: [],
@@ -162,6 +170,18 @@ export function createTestingPlatform(): TestingPlatform {
     durable: new Map(),
     pieces: new Map(),
     pieceWrites: [],
+    onDisk: new Map(),
+    loadsHeld: false,
+    releaseLoads() {
+      t.loadsHeld = false;
+      for (const release of heldLoads.splice(0)) release();
+    },
+    leaveOnDisk(key) {
+      if (!t.store.has(key)) return;
+      t.onDisk.set(key, { value: t.store.get(key), pieces: t.pieces.get(key) });
+      t.store.delete(key);
+      t.pieces.delete(key);
+    },
     picks: [],
     pickAnswers: [],
     pushRegistrationId: '',
@@ -231,22 +251,26 @@ export function createTestingPlatform(): TestingPlatform {
     storage: {
       get: (key) => t.store.get(key),
       set: (key, value) => {
+        t.onDisk.delete(key);
         t.store.set(key, value);
         t.durable.set(key, value);
         t.pieces.delete(key);
       },
       remove: (key) => {
+        t.onDisk.delete(key);
         t.store.delete(key);
         t.durable.delete(key);
         t.pieces.delete(key);
       },
       clear: () => {
+        t.onDisk.clear();
         t.store.clear();
         t.durable.clear();
         t.pieces.clear();
       },
       flush: async () => {},
       setPieces: (key, pieces) => {
+        t.onDisk.delete(key);
         const before = t.getPiecesOf(key);
         const old = new Map((before ?? []).map((piece) => [piece.id, piece.text]));
         t.pieceWrites.push({ key, ids: pieces.filter((piece) => old.get(piece.id) !== piece.text).map((piece) => piece.id) });
@@ -256,6 +280,28 @@ export function createTestingPlatform(): TestingPlatform {
         t.pieces.set(key, { pieces, text });
       },
       getPieces: (key) => t.getPiecesOf(key),
+      isLoaded: (key) => !t.onDisk.has(key),
+      load: async (key) => {
+        const held = t.onDisk.get(key);
+        if (!held) return;
+        await new Promise<void>((resolve) => (t.loadsHeld ? heldLoads.push(resolve) : queueMicrotask(resolve)));
+        // Written meanwhile: that write is the truth.
+        if (t.onDisk.get(key) !== held) return;
+        t.onDisk.delete(key);
+        t.store.set(key, held.value);
+        if (held.pieces) t.pieces.set(key, held.pieces);
+      },
+      peek: async (key, pick) => {
+        const held = t.onDisk.get(key)?.pieces ?? t.pieces.get(key);
+        if (!held) return [];
+        const byId = new Map(held.pieces.map((piece) => [piece.id, piece]));
+        return pick(held.pieces.map((piece) => piece.id)).flatMap((id) => byId.get(id) ?? []);
+      },
+      unload: (key) => {
+        if (!t.store.has(key)) return false;
+        t.leaveOnDisk(key);
+        return true;
+      },
     },
 
     sqlite: (() => {

@@ -4,6 +4,8 @@ import type { TextPiece } from '../types';
 export interface DurableSnapshot {
   values: Map<string, unknown>;
   pieces: Map<string, TextPiece[]>;
+  /** Values kept in pieces whose texts were left on disk, to be read with `loadKey` when asked for. */
+  deferred?: Set<string>;
 }
 
 /** Changes of one value kept in pieces. */
@@ -27,7 +29,12 @@ export interface DurableBatch {
 
 /** The durable side of key-value storage. */
 export interface DurableStore {
-  load(): Promise<DurableSnapshot>;
+  /** `defer` names the pieced keys whose texts stay on disk until `loadKey` reads them. */
+  load(defer?: (key: string) => boolean): Promise<DurableSnapshot>;
+  /** The pieces of one key, in order; an empty list when the key holds none. */
+  loadKey?(key: string): Promise<TextPiece[]>;
+  /** Some pieces of one key: `pick` chooses ids from the key's piece order. */
+  loadSome?(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
   /** Resolves once the batch is durable; rejects when it was not applied. */
   commit(batch: DurableBatch): Promise<void>;
 }
@@ -61,58 +68,87 @@ function requested<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+const ORPHAN_SWEEP_MS = 5000;
 const piecesOf = (key: string): IDBKeyRange => IDBKeyRange.bound([key], [key, []]);
 
 /** IndexedDB: no 5 MB quota (unlike localStorage), and a piece is a record of its own. */
 export async function openIndexedDbStore(): Promise<DurableStore> {
   const db = await openDatabase();
 
-  const load = async (): Promise<DurableSnapshot> => {
-    const tx = db.transaction([VALUES, PIECES, ORDERS], 'readonly');
-    const [valueKeys, valueList, pieceKeys, pieceTexts, orderKeys, orderList] = await Promise.all([
+  /** Orders the texts of one key's pieces; ids without a text read as "" (see below). */
+  const assemble = (order: readonly string[], byId: Map<string, string>): TextPiece[] =>
+    // A commit is atomic, so an ordered piece is always there; should one be missing anyway, the
+    // joined text fails to parse and its reader keeps it aside rather than guessing.
+    order.map((id) => ({ id, text: byId.get(id) ?? '' }));
+
+  /** One read-write transaction, so no commit can order a piece between the look and the delete. */
+  const sweepOrphans = () => {
+    const tx = db.transaction([PIECES, ORDERS], 'readwrite');
+    const pieces = tx.objectStore(PIECES);
+    const orders = tx.objectStore(ORDERS);
+    const orderKeys = orders.getAllKeys();
+    const orderList = orders.getAll();
+    const pieceKeys = pieces.getAllKeys();
+    // Requests of one transaction complete in order: by now the orders are in too. Deleting here,
+    // in the success handler, keeps the transaction active.
+    pieceKeys.onsuccess = () => {
+      const ordered = new Map<string, Set<string>>();
+      orderKeys.result.forEach((key, i) => {
+        const order = orderList.result[i];
+        ordered.set(String(key), new Set(Array.isArray(order) ? (order as string[]) : []));
+      });
+      for (const pair of pieceKeys.result) {
+        const [key, id] = pair as [string, string];
+        if (!ordered.get(key)?.has(id)) pieces.delete(pair);
+      }
+    };
+  };
+
+  const load = async (defer: (key: string) => boolean = () => false): Promise<DurableSnapshot> => {
+    const tx = db.transaction([VALUES, ORDERS], 'readonly');
+    const [valueKeys, valueList, orderKeys, orderList] = await Promise.all([
       requested(tx.objectStore(VALUES).getAllKeys()),
       requested(tx.objectStore(VALUES).getAll()),
-      requested(tx.objectStore(PIECES).getAllKeys()),
-      requested(tx.objectStore(PIECES).getAll()),
       requested(tx.objectStore(ORDERS).getAllKeys()),
       requested(tx.objectStore(ORDERS).getAll()),
     ]);
     const values = new Map<string, unknown>();
     valueKeys.forEach((key, i) => values.set(String(key), valueList[i]));
 
-    const texts = new Map<string, Map<string, string>>();
-    pieceKeys.forEach((pair, i) => {
-      const [key, id] = pair as [string, string];
-      let byId = texts.get(key);
-      if (!byId) texts.set(key, (byId = new Map()));
-      byId.set(id, String(pieceTexts[i]));
+    const orders = new Map<string, string[]>();
+    orderKeys.forEach((rawKey, i) => orders.set(String(rawKey), Array.isArray(orderList[i]) ? (orderList[i] as string[]) : []));
+    const deferred = new Set<string>();
+    for (const key of orders.keys()) if (defer(key)) deferred.add(key);
+
+    // Pieces left over from overlapping commits, which nothing refers to, are swept after launch.
+    setTimeout(sweepOrphans, ORPHAN_SWEEP_MS);
+    const wanted = [...orders.keys()].filter((key) => !deferred.has(key));
+    // A transaction of its own: the first one may have finished by the time its results are in.
+    const textStore = db.transaction(PIECES, 'readonly').objectStore(PIECES);
+    const texts = await Promise.all(
+      wanted.map((key) => Promise.all([requested(textStore.getAllKeys(piecesOf(key))), requested(textStore.getAll(piecesOf(key)))])),
+    );
+    const pieces = new Map<string, TextPiece[]>();
+    wanted.forEach((key, i) => {
+      const [keys, list] = texts[i];
+      const byId = new Map<string, string>();
+      keys.forEach((pair, j) => byId.set((pair as [string, string])[1], String(list[j])));
+      pieces.set(key, assemble(orders.get(key) ?? [], byId));
     });
 
-    const pieces = new Map<string, TextPiece[]>();
-    const orphans: IDBValidKey[] = [];
-    orderKeys.forEach((rawKey, i) => {
-      const key = String(rawKey);
-      const order = Array.isArray(orderList[i]) ? (orderList[i] as string[]) : [];
-      const byId = texts.get(key) ?? new Map<string, string>();
-      const list: TextPiece[] = [];
-      for (const id of order) {
-        const text = byId.get(id);
-        // A commit is atomic, so an ordered piece is always there; should one be missing anyway,
-        // the joined text fails to parse and its reader keeps it aside rather than guessing.
-        list.push({ id, text: text ?? '' });
-      }
-      pieces.set(key, list);
-      const ordered = new Set(order);
-      for (const id of byId.keys()) if (!ordered.has(id)) orphans.push([key, id]);
-      texts.delete(key);
-    });
-    for (const [key, byId] of texts) for (const id of byId.keys()) orphans.push([key, id]);
-    if (orphans.length) {
-      // Pieces left over from overlapping commits: nothing refers to them.
-      const cleanup = db.transaction(PIECES, 'readwrite').objectStore(PIECES);
-      for (const pair of orphans) cleanup.delete(pair);
-    }
-    return { values, pieces };
+    return { values, pieces, deferred };
+  };
+
+  const loadKey = async (key: string): Promise<TextPiece[]> => {
+    const tx = db.transaction([PIECES, ORDERS], 'readonly');
+    const [order, keys, list] = await Promise.all([
+      requested(tx.objectStore(ORDERS).get(key)),
+      requested(tx.objectStore(PIECES).getAllKeys(piecesOf(key))),
+      requested(tx.objectStore(PIECES).getAll(piecesOf(key))),
+    ]);
+    const byId = new Map<string, string>();
+    keys.forEach((pair, j) => byId.set((pair as [string, string])[1], String(list[j])));
+    return assemble(Array.isArray(order) ? (order as string[]) : [], byId);
   };
 
   const commit = (batch: DurableBatch): Promise<void> => {
@@ -145,5 +181,13 @@ export async function openIndexedDbStore(): Promise<DurableStore> {
     });
   };
 
-  return { load, commit };
+  const loadSome = async (key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]> => {
+    const order = await requested(db.transaction(ORDERS, 'readonly').objectStore(ORDERS).get(key));
+    const ids = pick(Array.isArray(order) ? (order as string[]) : []);
+    const store = db.transaction(PIECES, 'readonly').objectStore(PIECES);
+    const texts = await Promise.all(ids.map((id) => requested(store.get([key, id]))));
+    return ids.map((id, i) => ({ id, text: texts[i] === undefined ? '' : String(texts[i]) }));
+  };
+
+  return { load, loadKey, loadSome, commit };
 }

@@ -6,7 +6,9 @@ const RETRY_DELAY_MS = 5000;
 
 type Entry =
   | { kind: 'value'; value: unknown }
-  | { kind: 'pieces'; pieces: readonly TextPiece[]; joined: string | null };
+  | { kind: 'pieces'; pieces: readonly TextPiece[]; joined: string | null }
+  /** Pieces left on disk; `loading` while they are being read. */
+  | { kind: 'deferred'; loading: Promise<void> | null };
 
 export interface MirrorStorageOptions {
   /** How long changes gather before they are written; a burst of writes to one key becomes one. */
@@ -50,7 +52,14 @@ export function createMirrorStorage(
       confirmed.set(key, new Map(pieces.map((piece) => [piece.id, piece.text])));
       confirmedOrder.set(key, pieces.map((piece) => piece.id));
     }
+    for (const key of loaded.deferred ?? []) mirror.set(key, { kind: 'deferred', loading: null });
   }
+
+  const adoptLoaded = (key: string, pieces: TextPiece[]) => {
+    mirror.set(key, { kind: 'pieces', pieces, joined: null });
+    confirmed.set(key, new Map(pieces.map((piece) => [piece.id, piece.text])));
+    confirmedOrder.set(key, pieces.map((piece) => piece.id));
+  };
 
   const dirty = new Set<string>();
   let cleared = false;
@@ -106,7 +115,8 @@ export function createMirrorStorage(
       const entry = mirror.get(key);
       if (!entry) batch.values.push({ key, removed: true });
       else if (entry.kind === 'value') batch.values.push({ key, value: entry.value, removed: false });
-      else batch.pieces.push(diffPieces(key, entry.pieces));
+      else if (entry.kind === 'pieces') batch.pieces.push(diffPieces(key, entry.pieces));
+      // A deferred key is never dirty: any write replaces the entry.
     }
     return batch;
   };
@@ -171,7 +181,7 @@ export function createMirrorStorage(
   return {
     get(key) {
       const entry = mirror.get(key);
-      if (!entry) return undefined;
+      if (!entry || entry.kind === 'deferred') return undefined;
       if (entry.kind === 'value') return entry.value;
       if (entry.joined === null) entry.joined = entry.pieces.map((piece) => piece.text).join('');
       return entry.joined;
@@ -206,25 +216,59 @@ export function createMirrorStorage(
       const entry = mirror.get(key);
       return entry?.kind === 'pieces' ? entry.pieces : undefined;
     },
+    isLoaded(key) {
+      return mirror.get(key)?.kind !== 'deferred';
+    },
+    load(key) {
+      const entry = mirror.get(key);
+      if (entry?.kind !== 'deferred') return Promise.resolve();
+      if (entry.loading) return entry.loading;
+      const reading = durable?.loadKey ? durable.loadKey(key) : Promise.reject(new Error('no durable store to read from'));
+      entry.loading = reading.then(
+        (pieces) => {
+          // A write (or a clear) while reading replaced the key: what it wrote is the truth.
+          if (mirror.get(key) === entry) adoptLoaded(key, pieces);
+        },
+        (error: unknown) => {
+          entry.loading = null;
+          throw error;
+        },
+      );
+      return entry.loading;
+    },
+    async peek(key, pick) {
+      const entry = mirror.get(key);
+      if (entry?.kind === 'deferred' && durable?.loadSome) return durable.loadSome(key, pick);
+      if (entry?.kind !== 'pieces') return [];
+      const byId = new Map(entry.pieces.map((piece) => [piece.id, piece]));
+      return pick(entry.pieces.map((piece) => piece.id)).flatMap((id) => byId.get(id) ?? []);
+    },
+    unload(key) {
+      const entry = mirror.get(key);
+      if (entry?.kind !== 'pieces' || dirty.has(key) || inFlight.has(key) || cleared || inFlightClear || !durable?.loadKey) return false;
+      mirror.set(key, { kind: 'deferred', loading: null });
+      return true;
+    },
   };
 }
 
 const JOURNAL_KEY = 'korvo-storage-journal';
 
 /**
- * The browser's storage: a mirror over IndexedDB, flushed when the page is hidden or left.
+ * The browser's storage: a mirror over IndexedDB, flushed when the page is hidden or left. Keys
+ * named by `deferKey` are not read at launch, only when first asked for (`load`).
  *
  * IndexedDB writes started while a page is torn down (a reload, a closed tab) do not survive, so
  * the changes not yet durable at that moment also go, synchronously, to a small journal in
  * localStorage; the next start commits the journal before anything reads, then drops it.
  */
-export async function createWebStorage(): Promise<StoragePort> {
+export async function createWebStorage(deferKey?: (key: string) => boolean): Promise<StoragePort> {
   let durable: DurableStore | null = null;
   let loaded: Awaited<ReturnType<DurableStore['load']>> | null = null;
   try {
     durable = await openIndexedDbStore();
     await replayJournal(durable);
-    loaded = await durable.load();
+    loaded = await durable.load(deferKey);
   } catch (error) {
     durable = null;
     console.warn('durable storage unavailable; this session keeps data in memory only', error);

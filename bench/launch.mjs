@@ -1,0 +1,261 @@
+// The real app signed in, with a device store seeded in the app's own stored format before launch,
+// in headless Chromium at 390x844 and 4x CPU throttling, against the reference server:
+//   (1) cold start to the first catalogue tile with 0, 10,000, 50,000 and 100,000 messages stored
+//       (20 conversations), and the JS heap after that launch (after garbage collection);
+//   (2) a conversation-list row tapped to its newest message painted, for a conversation of 20
+//       and one of 100,000 messages (100,000 stored in all);
+//   (3) the conversation list with 3 and with 300 conversations, cold, to its first row painted.
+// Every figure is a median of cold loads (a new page, HTTP cache off) interleaved across the
+// variants, so drift hits all alike. Fails when a target misses.
+//
+//   npm run build -w app && node bench/launch.mjs      (BENCH_RUNS=7 for more loads)
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+import { median, printTable } from './support/index.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dist = path.join(here, '..', 'app', 'dist');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const THROTTLE = 4;
+const TARGETS = { launch: 1.1, heap: 2, open: 1.2, openMs: 400, list: 1.1 };
+/** Which cases run (all by default): `BENCH_CASES=list` for one while working on it. */
+const CASES = new Set((process.env.BENCH_CASES ?? 'launch,open,list').split(','));
+
+if (!fs.existsSync(path.join(dist, 'index.html'))) {
+  console.error('app/dist is missing: run `npm run build -w app` first');
+  process.exit(1);
+}
+
+const { startServer } = await tsImport('../e2e/support/server.ts', import.meta.url);
+const { launchBrowser, phoneContext } = await tsImport('../e2e/support/browser.ts', import.meta.url);
+const { conversationRecords, getValue, newestText, putValue, seedDeviceStore } = await tsImport('../e2e/support/deviceStore.ts', import.meta.url);
+const { signInThroughForm } = await tsImport('../e2e/support/signIn.ts', import.meta.url);
+
+const server = await startServer({ KORVO_REPLY_DELAY_MS: '0' });
+const browser = await launchBrowser();
+
+/** A page of the app's origin that runs none of the app: where the device store is written. */
+const BLANK = '/static/image/korvo-logo.png';
+
+let phones = 13900000100;
+async function signedInContext() {
+  const context = await phoneContext(browser, server.url);
+  const page = await context.newPage();
+  await page.goto(BLANK);
+  await putValue(page, 'privacyConsent', '1');
+  await signInThroughForm(page, server, String((phones += 1)));
+  let user;
+  for (let i = 0; i < 100 && !user?.userId; i += 1) {
+    user = await getValue(page, 'userInfo');
+    if (!user?.userId) await page.waitForTimeout(100);
+  }
+  await page.close();
+  return { context, memberId: user.userId };
+}
+
+async function seeded(counts) {
+  const { context, memberId } = await signedInContext();
+  const page = await context.newPage();
+  await page.goto(BLANK);
+  await seedDeviceStore(page, conversationRecords(memberId, counts));
+  await page.close();
+  return context;
+}
+
+/** A cold page: HTTP cache off, CPU throttled, the marker script in before any page script. */
+async function coldPage(context, selector) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.addInitScript(markFirstPicture, selector);
+  return { page, cdp };
+}
+
+// Runs before any page script: the frame after the first picture matching `selector` has loaded.
+function markFirstPicture(selector) {
+  const check = () => {
+    const img = document.querySelector(selector);
+    if (img && img.complete && img.naturalWidth > 0) {
+      requestAnimationFrame(() => (window.__painted = performance.now()));
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+/** The first catalogue tile's picture; the first conversation row's. */
+const FIRST_TILE = 'article.tile img';
+const FIRST_ROW = '.session-row img';
+
+async function heapAfterGc(cdp) {
+  await cdp.send('Performance.enable');
+  for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+}
+
+async function launchOnce(context) {
+  const { page, cdp } = await coldPage(context, FIRST_TILE);
+  try {
+    await page.goto('/');
+    await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
+    const paint = await page.evaluate(() => window.__painted);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // Launch is over once the page is idle: what it still loads in the background counts too.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 3000 })));
+    return { paint, heap: await heapAfterGc(cdp) };
+  } finally {
+    await page.close();
+  }
+}
+
+const sessionsReply = (rows) =>
+  JSON.stringify({
+    code: 200,
+    message: '',
+    data: rows.map((row, i) => ({
+      id: 5000 + i,
+      robotId: row.robotId,
+      robot: { id: row.robotId, name: `角色${row.robotId}`, avatar: `seed-r${String((i % 17) + 1).padStart(2, '0')}-avatar.png?row=${i}` },
+      lastMsg: newestText(row.robotId),
+      msgType: 'text',
+      lastMsgTimeDate: '2026-12-01 10:00:00',
+      isTop: false,
+      memberUnreadNum: 0,
+    })),
+  });
+
+/** The server's conversation records, as many as the case asks for. */
+async function listRoute(context, rows) {
+  await context.route(/\/session\/list(\?|$)/, (route) =>
+    route.fulfill({ contentType: 'application/json', body: sessionsReply(rows) }),
+  );
+}
+
+async function firstRowOnce(context) {
+  const { page } = await coldPage(context, FIRST_ROW);
+  try {
+    await page.goto('/pages/chat/chat');
+    await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
+    return await page.evaluate(() => window.__painted);
+  } finally {
+    await page.close();
+  }
+}
+
+/** The list shown, then its row of `partner` tapped: ms to the newest message painted in view. */
+async function openOnce(context, partner) {
+  const { page } = await coldPage(context, FIRST_ROW);
+  try {
+    await page.goto('/pages/chat/chat');
+    await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 3000 })));
+    return await page.evaluate(
+      ([name, text]) =>
+        new Promise((resolve, reject) => {
+          const row = [...document.querySelectorAll('.session-row')].find((r) => r.textContent.includes(name));
+          if (!row) return reject(new Error(`no row for ${name}`));
+          const start = performance.now();
+          row.click();
+          const deadline = start + 60_000;
+          const check = () => {
+            const shown = [...document.querySelectorAll('.chat-window:not(.ion-page-hidden) .chat-item')].find((el) => {
+              if (!el.textContent.includes(text)) return false;
+              const box = el.getBoundingClientRect();
+              return box.bottom > 0 && box.top < innerHeight && box.height > 0;
+            });
+            if (shown) return requestAnimationFrame(() => resolve(performance.now() - start));
+            if (performance.now() > deadline) return reject(new Error('newest message never painted'));
+            requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+      [`角色${partner}`, newestText(partner)],
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+const twenty = (total) => {
+  const counts = {};
+  for (let p = 1; p <= 20; p += 1) counts[p] = Math.floor(total / 20);
+  return counts;
+};
+
+try {
+  const SIZES = [0, 10_000, 50_000, 100_000];
+  console.log('seeding device stores...');
+  const launchContexts = {};
+  if (CASES.has('launch')) for (const n of SIZES) launchContexts[n] = await seeded(n ? twenty(n) : {});
+  // One conversation of 20 and one of 100,000 (robots 1 and 2), in one store.
+  const openContext = CASES.has('open') ? await seeded({ 1: 20, 2: 100_000 }) : null;
+  if (openContext) await listRoute(openContext, [{ robotId: 1 }, { robotId: 2 }]);
+  const listContexts = {};
+  if (CASES.has('list')) for (const rows of [3, 300]) {
+    listContexts[rows] = (await signedInContext()).context;
+    await listRoute(listContexts[rows], Array.from({ length: rows }, (_, i) => ({ robotId: (i % 17) + 1 })));
+  }
+
+  const launch = Object.fromEntries(SIZES.map((n) => [n, []]));
+  const open = { 20: [], 100000: [] };
+  const list = { 3: [], 300: [] };
+  // Warm the server's file reads once.
+  if (CASES.has('launch')) await launchOnce(launchContexts[0]);
+  if (CASES.has('list')) await firstRowOnce(listContexts[3]);
+  for (let run = 0; run < RUNS; run += 1) {
+    if (CASES.has('launch')) for (const n of SIZES) launch[n].push(await launchOnce(launchContexts[n]));
+    if (openContext) {
+      open[20].push(await openOnce(openContext, 1));
+      open[100000].push(await openOnce(openContext, 2));
+    }
+    if (CASES.has('list')) for (const rows of [3, 300]) list[rows].push(await firstRowOnce(listContexts[rows]));
+    process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
+  }
+
+  const ms = (x) => `${x.toFixed(0)} ms`;
+  const mb = (x) => `${(x / 1048576).toFixed(1)} MB`;
+  const paint = (n) => median(launch[n].map((r) => r.paint));
+  const heap = (n) => median(launch[n].map((r) => r.heap));
+  const rows = [];
+  const checks = [];
+  if (CASES.has('launch')) {
+    for (const n of SIZES) {
+      rows.push([`cold start to first tile, ${n.toLocaleString('en')} stored`, ms(paint(n)), `${(paint(n) / paint(0)).toFixed(2)}x`]);
+    }
+    for (const n of SIZES) rows.push([`JS heap after launch, ${n.toLocaleString('en')} stored`, mb(heap(n)), `${(heap(n) / heap(0)).toFixed(2)}x`]);
+    checks.push(
+      [`cold start at 100,000 <= ${TARGETS.launch}x that at 0`, paint(100_000) / paint(0) <= TARGETS.launch],
+      [`JS heap after launch at 100,000 <= ${TARGETS.heap}x that at 0`, heap(100_000) / heap(0) <= TARGETS.heap],
+    );
+  }
+  if (openContext) {
+    const o20 = median(open[20]);
+    const o100k = median(open[100000]);
+    rows.push(['row tapped to newest message, 20 messages', ms(o20), '1.00x']);
+    rows.push(['row tapped to newest message, 100,000 messages', ms(o100k), `${(o100k / o20).toFixed(2)}x`]);
+    checks.push([`open 100,000 <= ${TARGETS.open}x open 20`, o100k / o20 <= TARGETS.open], [`open 100,000 under ${TARGETS.openMs} ms`, o100k < TARGETS.openMs]);
+  }
+  if (CASES.has('list')) {
+    const l3 = median(list[3]);
+    const l300 = median(list[300]);
+    rows.push(['conversation list to first row, 3', ms(l3), '1.00x']);
+    rows.push(['conversation list to first row, 300', ms(l300), `${(l300 / l3).toFixed(2)}x`]);
+    checks.push([`list of 300 to first row <= ${TARGETS.list}x list of 3`, l300 / l3 <= TARGETS.list]);
+  }
+
+  console.log();
+  printTable([`medians of ${RUNS}, 390x844, ${THROTTLE}x CPU`, 'figure', 'ratio'], rows);
+
+  console.log();
+  for (const [name, ok] of checks) console.log(`${ok ? 'met   ' : 'MISSED'} ${name}`);
+  fs.mkdirSync(path.join(here, 'output'), { recursive: true });
+  fs.writeFileSync(path.join(here, 'output', 'launch.json'), JSON.stringify({ launch, open, list }, null, 2));
+  process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
+} finally {
+  await browser.close();
+  await server.dispose();
+}
