@@ -4,7 +4,7 @@ import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, storedValue } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
-import { signInOn } from './support/session';
+import { signInOn } from './support/member';
 
 /** The page on screen. The trait sheet's modal leaves its content host (an `.ion-page`) behind once it has been shown, which is no page. */
 const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-delegate-host)').last();

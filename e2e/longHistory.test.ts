@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser, phoneContext, screenshot, waitForStored } from './support/browser';
-import { signInThroughForm } from './support/signIn';
+import { signInOn } from './support/member';
 import { startServer, type RunningServer } from './support/server';
 import { conversationRecords, newestText, putValue, seedDeviceStore } from './support/deviceStore';
 
@@ -40,7 +40,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(BLANK);
   await putValue(page, 'privacyConsent', '1');
-  await signInThroughForm(page, server, '13800138555');
+  await signInOn(page, server, '13800138555');
   memberId = Number(((await waitForStored(page, 'userInfo')) as { userId: number }).userId);
   await page.goto(BLANK);
   await seedDeviceStore(page, conversationRecords(memberId, Object.fromEntries(PARTNERS.map((p) => [p, PER_THREAD]))));

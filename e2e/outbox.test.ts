@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
-import { signInNewPage } from './support/session';
+import { signIn } from './support/member';
 import { forwardGateway, type GatewaySwitch } from './support/gateway';
 import { startServer, type RunningServer } from './support/server';
 
@@ -25,7 +25,7 @@ const APP = { 'User-Type': 'app', Authorization: 'Basic a29ydm86a29ydm8x' };
 async function device(phone: string): Promise<{ context: BrowserContext; page: Page; gateway: GatewaySwitch }> {
   const context = await phoneContext(browser, server.url);
   const gateway = await forwardGateway(context, () => server.chatPort);
-  const page = await signInNewPage(context, server, phone);
+  const page = await signIn(context, server, phone);
   return { context, page, gateway };
 }
 

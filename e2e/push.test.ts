@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
-import { signInWithCode } from './support/session';
+import { signInWithCode } from './support/member';
 
 // A member whose chat connection is gone gets the character's message as a browser notification
 // while the page is hidden; a click opens the conversation. `window.Notification` is replaced by a

@@ -1,37 +1,20 @@
 // What pages for members need in a browser test: the chat gateway reachable, and a signed-in member.
 import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { acceptPrivacy, visible, waitForStored } from './browser';
+import { forwardGateway } from './gateway';
 import type { RunningServer } from './server';
 
 /**
  * The built app talks to the chat gateway at ws://{API host}:8080, while the test server's gateway
- * listens on a port of its own: the context forwards that address to it. The page's socket opens
- * only once the gateway has accepted, and fails when it refuses, as a direct connection would.
+ * listens on a port of its own: the context forwards that address to it (see `forwardGateway` for
+ * a forward a test can hold or cut).
  */
 export async function forwardChat(context: BrowserContext, server: RunningServer): Promise<void> {
-  await context.routeWebSocket(/:8080\/?$/, async (route) => {
-    const upstream = new WebSocket(`ws://127.0.0.1:${server.chatPort}/`, route.protocols());
-    const opened = await new Promise<boolean>((resolve) => {
-      upstream.once('open', () => resolve(true));
-      upstream.once('error', () => resolve(false));
-      upstream.once('close', () => resolve(false));
-    });
-    if (!opened) {
-      await route.close();
-      return;
-    }
-    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
-    upstream.on('close', () => void route.close().catch(() => {}));
-    upstream.on('error', () => void route.close().catch(() => {}));
-    route.onMessage((m) => upstream.send(m));
-    route.onClose(() => upstream.close());
-  });
+  await forwardGateway(context, () => server.chatPort);
 }
 
-/** Signs a member in through the sign-in page with the code the server sent; ends on the home page. */
-export async function signIn(context: BrowserContext, server: RunningServer, phone: string): Promise<Page> {
-  const page = await context.newPage();
+/** Fills the sign-in page with the code the server sent and waits until the session is stored. */
+export async function signInWithCode(page: Page, server: RunningServer, phone: string): Promise<void> {
   await page.goto('/pages/login/login');
   const form = visible(page);
   await form.locator('input[name=phone]').fill(phone);
@@ -40,7 +23,18 @@ export async function signIn(context: BrowserContext, server: RunningServer, pho
   await form.locator('.check').click();
   await form.locator('.login-button').click();
   await waitForStored(page, 'auth');
+}
+
+/** Signs in on this page; ends on the home page with the privacy consent given. */
+export async function signInOn(page: Page, server: RunningServer, phone: string): Promise<void> {
+  await signInWithCode(page, server, phone);
   await page.waitForURL((url) => url.pathname === '/pages/index/index');
   await acceptPrivacy(page);
+}
+
+/** Signs a member in on a new page of the context; ends on the home page with the consent given. */
+export async function signIn(context: BrowserContext, server: RunningServer, phone: string): Promise<Page> {
+  const page = await context.newPage();
+  await signInOn(page, server, phone);
   return page;
 }
