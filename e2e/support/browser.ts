@@ -72,8 +72,25 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await settled(page).catch(() => undefined);
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
   // every screen worth a picture is a screen a member with a screen reader meets too
-  await expectNoSeriousViolations(page, name);
+  const toasts = await toastsShown(page);
+  try {
+    await expectNoSeriousViolations(page, name);
+  } catch (error) {
+    // A toast that times out while axe reads the colours is measured half-faded: once it has gone, measure again.
+    const now = await toastsShown(page);
+    if (now === toasts && !now.includes(':fading')) throw error;
+    await settled(page).catch(() => undefined);
+    await expectNoSeriousViolations(page, name);
+  }
 }
+
+/** The toasts on screen, each with whether it is fading in or out. */
+const toastsShown = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')]
+      .map((toast) => `${toast.id}${toast.shadowRoot?.getAnimations().some((a) => a.playState === 'running') ? ':fading' : ''}`)
+      .join(' '),
+  );
 
 /**
  * Reads one key of the app's durable key-value store (IndexedDB), as a later launch would: a plain
