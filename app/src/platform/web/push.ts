@@ -1,5 +1,5 @@
 import type { PushEvent, PushPort } from '../types';
-import { openPushStream, type PushStreamDeps } from './pushStream';
+import type { PushStreamDeps } from './pushStream';
 
 // The browser build is its own push service: a registration id made once and kept on the device,
 // pushes from the reference server over one stream, and system notifications while the page is
@@ -89,6 +89,9 @@ export function createWebPush(deps: WebPushDeps = browserDeps()): PushPort {
     async init(options) {
       if (stream) return;
       const clientId = idOf();
+      // The stream is not needed for the first screen: its code loads when the service starts.
+      const { openPushStream } = await import('./pushStream');
+      if (stream) return;
       stream = openPushStream(deps, {
         url: options.url,
         clientId,

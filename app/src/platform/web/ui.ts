@@ -1,4 +1,4 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { actionSheetController, alertController, toastController } from '@ionic/vue';
 import type { ToastOptions, UiPort } from '../types';
 
 type Overlay = { dismiss: () => Promise<boolean> };
@@ -8,6 +8,7 @@ let toastSeq = 0;
 let loading: Overlay | null = null;
 let loadingWanted = false;
 let loadingSeq = 0;
+let loadingParts: Promise<typeof import('./loadingElements')> | null = null;
 
 function showMask(duration: number): void {
   const mask = document.createElement('div');
@@ -69,12 +70,19 @@ export const webUi: UiPort = {
     const seq = ++loadingSeq;
     void loading?.dismiss();
     loading = null;
-    void loadingController.create({ message: title, cssClass: 'korvo-loading' }).then(async (created) => {
+    // A load that failed (offline) is tried again by the next indicator.
+    loadingParts ??= import('./loadingElements').catch((error: unknown) => {
+      loadingParts = null;
+      throw error;
+    });
+    void loadingParts.then(async ({ loadingController }) => {
+      if (!loadingWanted || seq !== loadingSeq) return;
+      const created = await loadingController.create({ message: title, cssClass: 'korvo-loading' });
       // hideLoading may have come before the indicator was ready.
       if (!loadingWanted || seq !== loadingSeq) return;
       loading = created;
       await created.present();
-    });
+    }, () => undefined);
   },
   hideLoading() {
     loadingWanted = false;
