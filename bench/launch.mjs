@@ -31,7 +31,7 @@ if (!fs.existsSync(path.join(dist, 'index.html'))) {
 const { startServer } = await tsImport('../e2e/support/server.ts', import.meta.url);
 const { launchBrowser, phoneContext } = await tsImport('../e2e/support/browser.ts', import.meta.url);
 const { conversationRecords, getValue, newestText, putValue, seedDeviceStore } = await tsImport('../e2e/support/deviceStore.ts', import.meta.url);
-const { signInOn } = await tsImport('../e2e/support/member.ts', import.meta.url);
+const { submitSignIn } = await tsImport('../e2e/support/member.ts', import.meta.url);
 
 const server = await startServer({ KORVO_REPLY_DELAY_MS: '0' });
 const browser = await launchBrowser();
@@ -45,7 +45,8 @@ async function signedInContext() {
   const page = await context.newPage();
   await page.goto(BLANK);
   await putValue(page, 'privacyConsent', '1');
-  await signInOn(page, server, String((phones += 1)));
+  await submitSignIn(page, server, String((phones += 1)));
+  await page.waitForURL((url) => url.pathname === '/pages/index/index');
   let user;
   for (let i = 0; i < 100 && !user?.userId; i += 1) {
     user = await getValue(page, 'userInfo');

@@ -13,8 +13,8 @@ export async function forwardChat(context: BrowserContext, server: RunningServer
   await forwardGateway(context, () => server.chatPort);
 }
 
-/** Fills the sign-in page with the code the server sent and waits until the session is stored. */
-export async function signInWithCode(page: Page, server: RunningServer, phone: string): Promise<void> {
+/** Fills the sign-in page with the code the server sent and taps sign-in. */
+export async function submitSignIn(page: Page, server: RunningServer, phone: string): Promise<void> {
   await page.goto('/pages/login/login');
   const form = visible(page);
   await form.locator('input[name=phone]').fill(phone);
@@ -22,6 +22,11 @@ export async function signInWithCode(page: Page, server: RunningServer, phone: s
   await form.locator('input[name=code]').fill(await server.smsCode(phone));
   await form.locator('.check').click();
   await form.locator('.login-button').click();
+}
+
+/** Signs in on the sign-in page and waits until the session is stored. */
+export async function signInWithCode(page: Page, server: RunningServer, phone: string): Promise<void> {
+  await submitSignIn(page, server, phone);
   await waitForStored(page, 'auth');
 }
 
