@@ -160,7 +160,8 @@ async function openOnce(context, partner) {
           const row = [...document.querySelectorAll('.session-row')].find((r) => r.textContent.includes(name));
           if (!row) return reject(new Error(`no row for ${name}`));
           const start = performance.now();
-          row.click();
+          // The row's open control; its unpin button stands beside it.
+          (row.querySelector('.row-open') ?? row).click();
           const deadline = start + 60_000;
           const check = () => {
             const shown = [...document.querySelectorAll('.chat-window:not(.ion-page-hidden) .chat-item')].find((el) => {
