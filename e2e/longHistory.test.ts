@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, waitForStored } from './support/browser';
+import { launchBrowser, phoneContext, screenshot, settled, waitForStored } from './support/browser';
 import { signInOn } from './support/member';
 import { startServer, type RunningServer } from './support/server';
 import { conversationRecords, newestText, putValue, seedDeviceStore } from './support/deviceStore';
@@ -96,6 +96,22 @@ describe('a device store of 50,000 messages', () => {
     const list = chat(page).locator('.message-list');
     await chat(page).locator('.chat-item', { hasText: newestText(OPENED) }).waitFor();
     await screenshot(page, 'long-history-newest');
+
+    // Near the oldest message shown, the next older page comes in above it: what the member
+    // sees stays where it was.
+    const oldestShown = await list.evaluate(async (el) => {
+      el.scrollTo({ top: 0 });
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const top = el.getBoundingClientRect().top;
+      const row = [...el.querySelectorAll('.message-row')].find((r) => r.getBoundingClientRect().bottom > top + 1);
+      const text = /第\d+条消息/.exec(row?.textContent ?? '')?.[0];
+      return row && text ? { text, y: row.getBoundingClientRect().top } : null;
+    });
+    expect(oldestShown).not.toBeNull();
+    const seen = chat(page).locator('.message-row', { hasText: `${oldestShown!.text}：` }).first();
+    await expect.poll(async () => Number(await seen.getAttribute('data-index')), { timeout: 10_000 }).toBeGreaterThanOrEqual(100);
+    await settled(page);
+    expect(Math.abs((await seen.boundingBox())!.y - oldestShown!.y)).toBeLessThan(4);
 
     // Up to the first message: the whole thread is there to scroll through.
     await expect

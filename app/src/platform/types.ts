@@ -76,13 +76,20 @@ export interface StoragePort {
    * so a reader that cannot tell the two apart asks here first.
    */
   isLoaded(key: string): boolean;
-  /** Reads a key not loaded back into memory; resolves at once for one that is. */
-  load(key: string): Promise<void>;
+  /**
+   * Reads a key not loaded back into memory; resolves at once for one that is. With `pick`, only
+   * the pieces it chooses from the key's piece order are read: the others stay on disk and read as
+   * `onDisk` stand-ins in `getPieces` (and `get` answers nothing for such a key). Should `fits`
+   * refuse the pieces read, the whole key is read instead, before anyone sees it loaded.
+   */
+  load(key: string, options?: { pick?: (order: readonly string[]) => string[]; fits?: (pieces: readonly TextPiece[]) => boolean }): Promise<void>;
   /**
    * A few pieces of a key kept in pieces, loaded or not, without loading the rest: `pick` chooses
-   * their ids from the key's piece order. What a screen can show before the whole key is in.
+   * their ids from the key's piece order. Pieces left on disk are read from there.
    */
   peek(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
+  /** Whether the key has changes not yet durable. */
+  pending(key: string): boolean;
   /**
    * Lets go of a key's texts in memory; they stay on disk until `load` reads them again. Refused
    * (false) while the key has changes not yet durable.
@@ -94,6 +101,11 @@ export interface StoragePort {
 export interface TextPiece {
   readonly id: string;
   readonly text: string;
+  /**
+   * A piece whose text was left on disk (its `text` is then ""). Handed back to `setPieces` it
+   * means "unchanged": only a piece the key holds on disk may be handed back so.
+   */
+  readonly onDisk?: true;
 }
 
 export interface SqlitePort {

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { ChatListRecord, ChatMessage, ChatThread, Id } from '../models/chat';
 import { chatDataKey, chatListKey } from '../common/storageKeys';
-import { flatRecordCodec, threadRecordCodec } from './recordPieces';
+import { flatRecordCodec, pagesOnDisk, threadRecordCodec, type ThreadRecordCodec } from './recordPieces';
 import { StoredRecord } from './storedRecord';
 import { isRecord } from '../common/guards';
 
@@ -60,10 +60,68 @@ function recordFor<V>(key: string, make: () => StoredRecord<V>): StoredRecord<V>
   return record;
 }
 
+const threadCodecs = new WeakMap<StoredRecord<ChatThread>, ThreadRecordCodec<ChatThread>>();
+
 /** The member's conversations, "{userId}_chatData". */
 export function threadsOf(userId: Id | undefined): StoredRecord<ChatThread> {
   const key = chatDataKey(userId as Id);
-  return recordFor(key, () => new StoredRecord<ChatThread>(key, { codec: threadRecordCodec(), repair: repairThreads, adopt: adoptThreads }));
+  return recordFor(key, () => {
+    const codec = threadRecordCodec<ChatThread>();
+    const record = new StoredRecord<ChatThread>(key, { codec, repair: repairThreads, adopt: adoptThreads });
+    threadCodecs.set(record, codec);
+    return record;
+  });
+}
+
+/** Conversations whose newest page on disk could not be read: they show what they have. */
+const unreadable = new WeakSet<object>();
+
+/** Whether older messages of the partner's conversation are still on disk, to be read on asking. */
+export function hasOlderPages(threads: StoredRecord<ChatThread>, partner: string): boolean {
+  const thread = threads.loaded ? threads.read()[partner] : undefined;
+  return !!thread && pagesOnDisk(thread) > 0 && !unreadable.has(thread);
+}
+
+/**
+ * Reads the newest page still on disk of the partner's conversation and puts its messages before
+ * the ones in memory; resolves with how many it added (0 when there were none, or when the
+ * conversation changed under the read in a way that leaves the page elsewhere: asking again is safe).
+ */
+export async function readOlderPage(threads: StoredRecord<ChatThread>, partner: string): Promise<number> {
+  const codec = threadCodecs.get(threads);
+  const thread = threads.loaded ? threads.read()[partner] : undefined;
+  if (!codec || !thread || unreadable.has(thread)) return 0;
+  const id = codec.olderPageId(partner, thread);
+  if (!id) return 0;
+  const [piece] = await threads.peek([id]);
+  if (!threads.loaded || threads.read()[partner] !== thread || codec.olderPageId(partner, thread) !== id) return 0;
+  const items = piece ? codec.takeOlderPage(partner, thread, piece) : null;
+  if (!items) {
+    unreadable.add(thread);
+    console.warn(`older messages of conversation ${partner} could not be read; they stay on disk`);
+    return 0;
+  }
+  thread.list = markRaw((items as ChatMessage[]).concat(thread.list));
+  threads.write([partner]);
+  return items.length;
+}
+
+/**
+ * Lets go of all but the newest `keep` pages of the partner's conversation (they stay on disk).
+ * False while storage has changes not yet durable: then try again later.
+ */
+export function releaseOlderPages(threads: StoredRecord<ChatThread>, partner: string, keep: number): boolean {
+  const codec = threadCodecs.get(threads);
+  if (!codec || !threads.loaded) return true;
+  if (threads.pending) return false;
+  const thread = threads.read()[partner];
+  if (!thread) return true;
+  const drop = codec.releaseOlderPages(partner, thread, keep);
+  if (drop > 0) {
+    thread.list = markRaw(thread.list.slice(drop));
+    threads.write([partner]);
+  }
+  return true;
 }
 
 /** The member's conversation list, "{userId}_chatlistData". */

@@ -9,19 +9,23 @@ import { getNewDate } from '../common/utils';
 import { handleImageUrl } from '../common/request';
 import { call } from '../api/core';
 import { robotInfo } from '../api/robot';
-import { listOf, threadsOf } from './conversations';
+import { hasOlderPages, listOf, readOlderPage, releaseOlderPages, threadsOf } from './conversations';
 import { readStoredRecord } from './storedRecord';
 import { updatePushCid } from '../common/jpush';
 import { createThreadMemory, type ThreadMemory } from './threadMemory';
-import { previewThreads } from './threadPreview';
+import { newestPageIds } from './recordPieces';
 
 /** How long conversations nobody has open stay in memory. */
 export const THREAD_IDLE_MS = 3 * 60_000;
 const memories = new WeakMap<object, ThreadMemory>();
+/** Per store, per partner: the conversation's older pages stay in memory while a window has it open. */
+const threadMemories = new WeakMap<object, Map<string, ThreadMemory>>();
+/** Pages of a conversation kept in memory once nobody has had it open for a while. */
+const PAGES_KEPT = 1;
 /** Reads of a member's conversations under way: later askers share them. */
 const readings = new WeakMap<object, Promise<void>>();
-/** Time the newest pages get to paint before the whole record is read. */
-const PREVIEW_PAINT_MS = 100;
+/** Reads of older messages under way, per conversation: later askers share them. */
+const olderReadings = new Map<string, Promise<number>>();
 
 export type NoticeRecord = Record<string, unknown>;
 
@@ -145,8 +149,8 @@ export const useAppStore = defineStore('app', {
       return this.loadThreads();
     },
     /**
-     * Reads the member's conversations from disk (later calls share the read) into `chatDatalist`;
-     * meanwhile it holds their newest pages, for showing only.
+     * Reads the member's conversations from disk (later calls share the read) into `chatDatalist`:
+     * each with its newest page of messages, the older ones staying on disk until asked for.
      */
     async loadThreads(): Promise<void> {
       const threads = threadsOf(this.userInfo.userId);
@@ -154,18 +158,7 @@ export const useAppStore = defineStore('app', {
       let reading = readings.get(threads);
       if (!reading) {
         this.threadsLoading = true;
-        reading = previewThreads(threads.key)
-          .then(
-            (preview) => {
-              if (!threads.loaded && threadsOf(this.userInfo.userId) === threads) this.chatDatalist = preview;
-            },
-            () => undefined,
-          )
-          // A window open shows the newest page first: reading and parsing the whole record holds
-          // the thread a while. Without one, nothing is waiting to paint.
-          .then(() => (this.memory().held() ? new Promise((resolve) => setTimeout(resolve, PREVIEW_PAINT_MS)) : undefined))
-          .then(() => threads.ready())
-          .finally(() => readings.delete(threads));
+        reading = threads.ready(newestPageIds).finally(() => readings.delete(threads));
         readings.set(threads, reading);
       }
       try {
@@ -177,9 +170,64 @@ export const useAppStore = defineStore('app', {
       }
       if (threads.loaded && threadsOf(this.userInfo.userId) === threads) this.chatDatalist = threads.read();
     },
-    /** The chat window has the conversations open until the returned release is called. */
-    holdThreads(): () => void {
-      return this.memory().hold();
+    /**
+     * The chat window has the conversations open, and the partner's in full as far as it was read,
+     * until the returned release is called.
+     */
+    holdThreads(partner?: Id): () => void {
+      const releaseAll = this.memory().hold();
+      if (partner === undefined) return releaseAll;
+      const releaseOne = this.threadMemory(String(partner)).hold();
+      return () => {
+        releaseOne();
+        releaseAll();
+      };
+    },
+    /** A conversation's older pages go back to disk once no window has had it open for a while. */
+    threadMemory(partner: string): ThreadMemory {
+      let perPartner = threadMemories.get(this);
+      if (!perPartner) threadMemories.set(this, (perPartner = new Map()));
+      let memory = perPartner.get(partner);
+      if (!memory) {
+        const drop = () => {
+          const threads = threadsOf(this.userInfo.userId);
+          if (!releaseOlderPages(threads, partner, PAGES_KEPT)) return false;
+          perPartner.delete(partner);
+          this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
+          return true;
+        };
+        memory = createThreadMemory({ idleMs: THREAD_IDLE_MS, drop });
+        perPartner.set(partner, memory);
+      }
+      return memory;
+    },
+    /** Whether the partner's conversation has older messages still on disk. */
+    hasOlderMessages(partner: Id): boolean {
+      void this.threadVersion[String(partner)];
+      return hasOlderPages(threadsOf(this.userInfo.userId), String(partner));
+    },
+    /**
+     * Reads the next older page of the partner's conversation from disk into it; resolves with how
+     * many messages came (0 when none are left). Overlapping asks share one read.
+     */
+    loadOlderMessages(partner: Id): Promise<number> {
+      const key = String(partner);
+      const threads = threadsOf(this.userInfo.userId);
+      const flight = `${threads.key}\u0000${key}`;
+      const running = olderReadings.get(flight);
+      if (running) return running;
+      const reading = readOlderPage(threads, key)
+        .then((added) => {
+          if (added > 0) this.threadVersion[key] = (this.threadVersion[key] ?? 0) + 1;
+          return added;
+        })
+        .catch((error: unknown) => {
+          console.warn('older messages could not be read', error);
+          return 0;
+        })
+        .finally(() => olderReadings.delete(flight));
+      olderReadings.set(flight, reading);
+      return reading;
     },
     memory(): ThreadMemory {
       const known = memories.get(this);
@@ -208,7 +256,10 @@ export const useAppStore = defineStore('app', {
       this.chatlist = record;
     },
 
-    /** Replaces the partner's message list; a partner without a conversation is ignored. */
+    /**
+     * Replaces the partner's message list (the messages in memory: older pages still on disk stay
+     * before them); a partner without a conversation is ignored.
+     */
     updateChatById({ userId, data }: { userId: Id; data: ChatMessage[] }) {
       const partner = String(userId);
       const threads = threadsOf(this.userInfo.userId);

@@ -109,14 +109,38 @@ interface Page {
 }
 
 interface ThreadPieces extends MemberPieces {
-  pages: Page[];
+  /** By page number; pages left on disk have none. */
+  pages: Array<Page | undefined>;
+}
+
+/** Per conversation object, how many of its oldest pages were left on disk: its `list` starts after them. */
+const diskPages = new WeakMap<object, number>();
+
+/** How many pages of older messages a conversation read from storage left on disk. */
+export function pagesOnDisk(thread: object): number {
+  return diskPages.get(thread) ?? 0;
+}
+
+export interface ThreadRecordCodec<V> extends RecordCodec<V> {
+  /** The piece holding the newest page still on disk, or null when the whole list is in memory. */
+  olderPageId(member: string, thread: object): string | null;
+  /**
+   * The messages of that page, read from disk, taken into the codec's pages: the caller puts them
+   * before the thread's list (same objects) and writes the member. Null when the text is no page.
+   */
+  takeOlderPage(member: string, thread: object, piece: TextPiece): unknown[] | null;
+  /**
+   * Leaves all but the newest `keep` pages to disk: returns how many messages to drop from the
+   * start of the list, 0 when nothing may go (a page not written as it now stands).
+   */
+  releaseOlderPages(member: string, thread: { list: readonly unknown[] }, keep: number): number;
 }
 
 /**
  * The conversations record: per conversation a head (its fields before `list`), its messages in
  * pages of PAGE_SIZE, and a tail. Appending a message rewrites the conversation's last page only.
  */
-export function threadRecordCodec<V>(): RecordCodec<V> {
+export function threadRecordCodec<V>(): ThreadRecordCodec<V> {
   const build = (member: string, value: unknown, first: boolean, old: MemberPieces | undefined): ThreadPieces => {
     const head = memberHead(member, first);
     if (!isRecord(value) || !Array.isArray(value.list)) {
@@ -136,8 +160,13 @@ export function threadRecordCodec<V>(): RecordCodec<V> {
     }
     const list = value.list as unknown[];
     const oldPages = (old as ThreadPieces | undefined)?.pages ?? [];
-    const pages: Page[] = [];
+    const onDisk = diskPages.get(value) ?? 0;
+    const pages: Array<Page | undefined> = [];
     const pieces: TextPiece[] = [{ id: `h:${member}`, text: `${head}{${before.map((f) => `${f},`).join('')}"list":[` }];
+    for (let k = 0; k < onDisk; k += 1) {
+      pages.push(undefined);
+      pieces.push({ id: `m:${k}:${member}`, text: '', onDisk: true });
+    }
     // Pages whose messages are the same objects keep their text; checked in place, so that an
     // append does not copy every page of a long thread only to compare it.
     const samePage = (previous: Page | undefined, start: number, length: number): previous is Page => {
@@ -145,7 +174,7 @@ export function threadRecordCodec<V>(): RecordCodec<V> {
       for (let i = 0; i < length; i += 1) if (previous.items[i] !== list[start + i]) return false;
       return true;
     };
-    for (let start = 0, k = 0; start < list.length; start += PAGE_SIZE, k += 1) {
+    for (let start = 0, k = onDisk; start < list.length; start += PAGE_SIZE, k += 1) {
       const length = Math.min(PAGE_SIZE, list.length - start);
       const previous = oldPages[k];
       let page: Page;
@@ -185,9 +214,18 @@ export function threadRecordCodec<V>(): RecordCodec<V> {
           record[member] = JSON.parse(body);
           seeded.push([member, { value: record[member], first, pages: [], pieces: own }]);
         } else {
-          const pages: Page[] = [];
+          const pages: Array<Page | undefined> = [];
           const list: unknown[] = [];
+          let onDisk = 0;
           for (let k = 0; pieces[at]?.id === pageIds(k); k += 1, at += 1) {
+            // Only the oldest pages may be left on disk: the list is one run of the newest.
+            if (pieces[at].onDisk) {
+              if (onDisk !== k) return null;
+              onDisk += 1;
+              pages.push(undefined);
+              own.push(pieces[at]);
+              continue;
+            }
             const text = pieces[at].text;
             const items = JSON.parse(`[${k ? text.slice(1) : text}]`) as unknown[];
             if (items.length > PAGE_SIZE) return null;
@@ -201,6 +239,7 @@ export function threadRecordCodec<V>(): RecordCodec<V> {
           at += 1;
           const thread = JSON.parse(body + tail.text) as Record<string, unknown>;
           thread.list = list;
+          if (onDisk) diskPages.set(thread, onDisk);
           record[member] = thread;
           seeded.push([member, { value: thread, first, pages, pieces: own }]);
         }
@@ -219,53 +258,63 @@ export function threadRecordCodec<V>(): RecordCodec<V> {
     }
   };
 
+  const cachedPages = (member: string, thread: object): ThreadPieces | undefined => {
+    const cached = encoder.members.get(member) as ThreadPieces | undefined;
+    return cached?.value === thread ? cached : undefined;
+  };
+
   return {
     encode: (record) => encoder.encode(record as Record<string, unknown>),
     touch: encoder.touch,
     reset: encoder.reset,
     decode,
+    olderPageId(member, thread) {
+      const onDisk = diskPages.get(thread) ?? 0;
+      return onDisk > 0 ? `m:${onDisk - 1}:${member}` : null;
+    },
+    takeOlderPage(member, thread, piece) {
+      const k = (diskPages.get(thread) ?? 0) - 1;
+      if (k < 0 || piece.id !== `m:${k}:${member}` || piece.onDisk) return null;
+      let items: unknown[];
+      try {
+        items = JSON.parse(`[${k ? piece.text.slice(1) : piece.text}]`) as unknown[];
+      } catch {
+        return null;
+      }
+      if (!Array.isArray(items) || items.length === 0 || items.length > PAGE_SIZE) return null;
+      if (k) diskPages.set(thread, k);
+      else diskPages.delete(thread);
+      // Its text as read: writing the thread back does not write this page again.
+      const cached = cachedPages(member, thread);
+      if (cached) cached.pages[k] = { text: piece.text, items, piece: { id: piece.id, text: piece.text } };
+      return items;
+    },
+    releaseOlderPages(member, thread, keep) {
+      const cached = cachedPages(member, thread);
+      const onDisk = diskPages.get(thread) ?? 0;
+      const loaded = Math.ceil(thread.list.length / PAGE_SIZE);
+      if (!cached || loaded <= keep) return 0;
+      const release = loaded - keep;
+      // Only pages that are, message for message, what was last written may be left to disk.
+      for (let k = 0; k < release; k += 1) {
+        const page = cached.pages[onDisk + k];
+        if (!page || page.items.length !== PAGE_SIZE) return 0;
+        for (let i = 0; i < PAGE_SIZE; i += 1) if (page.items[i] !== thread.list[k * PAGE_SIZE + i]) return 0;
+      }
+      for (let k = 0; k < release; k += 1) cached.pages[onDisk + k] = undefined;
+      diskPages.set(thread, onDisk + release);
+      return release * PAGE_SIZE;
+    },
   };
 }
 
-/** Of a conversations record's piece order: per conversation its head, newest page and tail. */
+/**
+ * Of a conversations record's piece order: all but the older pages of each conversation, what
+ * launch reads of the conversations; older pages stay on disk until a window asks for them.
+ */
 export function newestPageIds(order: readonly string[]): string[] {
   const newest = new Map<string, string>();
-  const members: string[] = [];
-  for (const id of order) {
-    if (id.startsWith('h:')) members.push(id.slice(2));
-    else if (id.startsWith('m:')) newest.set(id.slice(id.indexOf(':', 2) + 1), id);
-  }
-  const ids: string[] = [];
-  members.forEach((member) => {
-    ids.push(`h:${member}`);
-    const page = newest.get(member);
-    if (page) ids.push(page);
-    ids.push(`t:${member}`);
-  });
-  return ids;
-}
-
-/**
- * The conversations with their newest page of messages only, from the pieces `newestPageIds`
- * chose: for showing, never for storing. A conversation whose pieces do not fit is left out.
- */
-export function decodeNewestPages<V>(pieces: readonly TextPiece[]): Record<string, V> {
-  const record: Record<string, unknown> = {};
-  for (let at = 0; at < pieces.length; at += 1) {
-    const head = pieces[at];
-    if (!head.id.startsWith('h:')) continue;
-    const member = head.id.slice(2);
-    const page = pieces[at + 1]?.id.startsWith('m:') ? pieces[at + 1] : undefined;
-    const tail = pieces[at + (page ? 2 : 1)];
-    if (tail?.id !== `t:${member}`) continue;
-    const name = `${JSON.stringify(member)}:`;
-    const body = head.text.slice(head.text.indexOf(name) + name.length);
-    const items = page ? (page.text.startsWith(',') ? page.text.slice(1) : page.text) : '';
-    try {
-      record[member] = JSON.parse(body + items + tail.text);
-    } catch {
-      // Not shown early; the whole record, once loaded, decides what it holds.
-    }
-  }
-  return record as Record<string, V>;
+  for (const id of order) if (id.startsWith('m:')) newest.set(id.slice(id.indexOf(':', 2) + 1), id);
+  const wanted = new Set(newest.values());
+  return order.filter((id) => !id.startsWith('m:') || wanted.has(id));
 }

@@ -67,6 +67,8 @@ export class StoredRecord<V> {
   private loadedRaw: unknown;
   private port: StoragePort | null = null;
   private loads = 0;
+  /** A record `ready` decoded while checking a partial read, for the `read` that follows. */
+  private decoded: { pieces: readonly TextPiece[]; record: Record<string, unknown> } | null = null;
 
   constructor(readonly key: string, private readonly options: StoredRecordOptions<V>) {}
 
@@ -88,9 +90,28 @@ export class StoredRecord<V> {
     return platform().storage.isLoaded(this.key);
   }
 
-  /** Resolves once the stored text is in memory (reading it from disk when it was left there). */
-  ready(): Promise<void> {
-    return platform().storage.load(this.key);
+  /**
+   * Resolves once the stored text is in memory (reading it from disk when it was left there); with
+   * `pick`, only the pieces it chooses, as long as the codec can read a record from them.
+   */
+  ready(pick?: (order: readonly string[]) => string[]): Promise<void> {
+    const { codec } = this.options;
+    const fits = (pieces: readonly TextPiece[]): boolean => {
+      const record = codec.decode(pieces) as Record<string, unknown> | null;
+      this.decoded = record ? { pieces, record } : null;
+      return record !== null;
+    };
+    return platform().storage.load(this.key, pick ? { pick, fits } : undefined);
+  }
+
+  /** Whether storage still has changes of this record that are not durable. */
+  get pending(): boolean {
+    return platform().storage.pending(this.key);
+  }
+
+  /** Pieces of the stored text by id, read from disk where memory left them there. */
+  peek(ids: string[]): Promise<TextPiece[]> {
+    return platform().storage.peek(this.key, () => ids);
   }
 
   /** Lets go of the parsed copy and of the stored text in memory; false when storage must keep it yet. */
@@ -98,6 +119,7 @@ export class StoredRecord<V> {
     if (!platform().storage.unload(this.key)) return false;
     this.record = null;
     this.handed = undefined;
+    this.decoded = null;
     this.options.codec.reset();
     return true;
   }
@@ -113,8 +135,12 @@ export class StoredRecord<V> {
     const { codec } = this.options;
     this.loads += 1;
     const pieces = storage.getPieces(this.key);
-    let record = pieces ? (codec.decode(pieces) as Record<string, unknown> | null) : null;
+    const decoded = this.decoded && this.decoded.pieces === pieces ? this.decoded.record : null;
+    this.decoded = null;
+    let record = decoded ?? (pieces ? (codec.decode(pieces) as Record<string, unknown> | null) : null);
     let raw: unknown;
+    // Part of it is on disk: no text to keep aside, and an empty record written back would erase it.
+    if (!record && pieces?.some((piece) => piece.onDisk)) throw new Error(`${this.key}: the pieces in memory do not form a record`);
     if (!record) {
       codec.reset();
       raw = storage.get(this.key);

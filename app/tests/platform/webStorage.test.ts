@@ -293,4 +293,43 @@ describe('keys left on disk at launch', () => {
     await s.load('rec');
     expect(s.get('rec')).toBe('{"a":5}');
   });
+
+  describe('read in part', () => {
+    const standIn = (id: string): TextPiece => ({ id, text: '', onDisk: true });
+    const onlyB = (order: readonly string[]) => order.filter((id) => id !== 'a');
+
+    it('leaves unpicked pieces on disk as stand-ins, reads them on asking, and writes back only changes', async () => {
+      const s = await launched();
+      await s.load('rec', { pick: onlyB });
+      expect([s.isLoaded('rec'), s.get('rec'), s.getPieces('rec')]).toEqual([true, undefined, [p('{', '{'), standIn('a'), p('b', ',"b":2'), p('}', '}')]]);
+      expect(await s.peek('rec', () => ['a'])).toEqual([p('a', '"a":1')]);
+      const before = durable.batches.length;
+      // The stand-in handed back, or the piece now read with its own text: neither is a change.
+      s.setPieces('rec', [p('{', '{'), standIn('a'), p('b', ',"b":3'), p('}', '}')]);
+      await s.flush();
+      s.setPieces('rec', [p('{', '{'), p('a', '"a":1'), p('b', ',"b":3'), p('}', '}')]);
+      await s.flush();
+      expect(durable.batches.slice(before).map((b) => b.pieces[0].put)).toEqual([[p('b', ',"b":3')], []]);
+      expect(durable.joined('rec')).toBe('{"a":1,"b":3}');
+      // Handed back as on disk once more, its text leaves memory and a reload still finds it.
+      s.setPieces('rec', [p('{', '{'), standIn('a'), p('b', ',"b":3'), p('}', '}')]);
+      await s.flush();
+      expect(durable.joined('rec')).toBe('{"a":1,"b":3}');
+    });
+
+    it('reads the whole key when the part read does not fit', async () => {
+      const s = await launched();
+      await s.load('rec', { pick: onlyB, fits: () => false });
+      expect(s.get('rec')).toBe('{"a":1,"b":2}');
+    });
+
+    it('refuses a stand-in for a piece that is not on disk, changing nothing', async () => {
+      const s = await launched();
+      await s.load('rec', { pick: onlyB });
+      const held = s.getPieces('rec');
+      expect(() => s.setPieces('rec', [p('{', '{'), standIn('new'), p('}', '}')])).toThrow(/not/);
+      expect(s.getPieces('rec')).toBe(held);
+      expect(s.pending('rec')).toBe(false);
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeNewestPages, flatRecordCodec, newestPageIds, PAGE_SIZE, threadRecordCodec } from '../../src/store/recordPieces';
+import { flatRecordCodec, newestPageIds, pagesOnDisk, PAGE_SIZE, threadRecordCodec } from '../../src/store/recordPieces';
 import type { TextPiece } from '../../src/platform';
 
 const join = (pieces: readonly TextPiece[]) => pieces.map((p) => p.text).join('');
@@ -75,21 +75,77 @@ describe('conversation pieces', () => {
   });
 });
 
-describe('newest pages of a stored conversations record', () => {
-  it('picks per conversation its head, newest page and tail, and decodes them to that page only', () => {
-    const codec = threadRecordCodec<unknown>();
-    const record = {
-      '12': { fromInfo: { nickName: 'a' }, groupInfo: {}, list: Array.from({ length: PAGE_SIZE * 2 + 5 }, (_, i) => ({ i })) },
-      'x:"y': { fromInfo: {}, groupInfo: {}, list: [] },
-      '13': { fromInfo: {}, groupInfo: {}, list: [{ i: 0 }] },
-    };
-    const pieces = codec.encode(record);
-    const ids = newestPageIds(pieces.map((piece) => piece.id));
-    expect(ids).toEqual(['h:12', 'm:2:12', 't:12', 'h:13', 'm:0:13', 't:13', 'h:x:"y', 't:x:"y']);
-    const byId = new Map(pieces.map((piece) => [piece.id, piece]));
-    const newest = decodeNewestPages<{ list: Array<{ i: number }>; fromInfo: unknown }>(ids.map((id) => byId.get(id)!));
-    expect(newest['12'].list.map((m) => m.i)).toEqual([200, 201, 202, 203, 204]);
-    expect(newest['12'].fromInfo).toEqual({ nickName: 'a' });
-    expect([newest['x:"y'].list, newest['13'].list]).toEqual([[], [{ i: 0 }]]);
+describe('a conversations record read in part', () => {
+  type Thread = { fromInfo: unknown; groupInfo: unknown; list: Array<{ i: number }> };
+  const original = () => ({
+    '12': { fromInfo: { nickName: 'a' }, groupInfo: {}, list: Array.from({ length: PAGE_SIZE * 2 + 5 }, (_, i) => ({ i })) },
+    'x:"y': { fromInfo: {}, groupInfo: {}, list: [] },
+    '13': { fromInfo: {}, groupInfo: {}, list: [{ i: 0 }] },
+  });
+  /** What launch reads: the newest pages, the rest as stand-ins; and the texts left on disk. */
+  function readNewest() {
+    const stored = threadRecordCodec<unknown>().encode(original());
+    const disk = new Map(stored.map((piece) => [piece.id, piece.text]));
+    const chosen = new Set(newestPageIds(stored.map((piece) => piece.id)));
+    const part: TextPiece[] = stored.map((piece) => (chosen.has(piece.id) ? piece : { id: piece.id, text: '', onDisk: true }));
+    const codec = threadRecordCodec<Thread>();
+    const record = codec.decode(part)!;
+    /** The text a durable store ends up with after these pieces are written over the disk's. */
+    const joined = (pieces: readonly TextPiece[]) => pieces.map((piece) => (piece.onDisk ? disk.get(piece.id) : piece.text)).join('');
+    return { codec, record, part, joined, disk, stored };
+  }
+
+  it("holds each conversation's newest page, and writes back the same text without touching what is on disk", () => {
+    const { codec, record, joined, stored } = readNewest();
+    expect(newestPageIds(stored.map((piece) => piece.id))).toEqual(['{', 'h:12', 'm:2:12', 't:12', 'h:13', 'm:0:13', 't:13', 'h:x:"y', 't:x:"y', '}']);
+    expect(record['12'].list.map((m) => m.i)).toEqual([200, 201, 202, 203, 204]);
+    expect([pagesOnDisk(record['12']), pagesOnDisk(record['13']), record['x:"y'].list, record['13'].list]).toEqual([2, 0, [], [{ i: 0 }]]);
+    record['12'].list = [...record['12'].list, { i: 205 }];
+    codec.touch('12');
+    const written = codec.encode(record);
+    expect(written.filter((piece) => piece.onDisk).map((piece) => piece.id)).toEqual(['m:0:12', 'm:1:12']);
+    const expected = original();
+    expected['12'].list.push({ i: 205 });
+    expect(JSON.parse(joined(written))).toEqual(expected);
+  });
+
+  it('takes older pages in, newest first, and leaves them to disk again keeping the newest', () => {
+    const { codec, record, joined, disk } = readNewest();
+    const thread = record['12'];
+    const id = codec.olderPageId('12', thread)!;
+    expect(id).toBe('m:1:12');
+    const items = codec.takeOlderPage('12', thread, { id, text: disk.get(id)! }) as Array<{ i: number }>;
+    expect(items.map((m) => m.i)).toEqual(Array.from({ length: PAGE_SIZE }, (_, i) => PAGE_SIZE + i));
+    thread.list = [...items, ...thread.list];
+    codec.touch('12');
+    const afterTake = codec.encode(record);
+    // The page read is not a change: its text is the one on disk.
+    expect(afterTake.find((piece) => piece.id === 'm:1:12')?.text).toBe(disk.get('m:1:12'));
+    expect(JSON.parse(joined(afterTake))).toEqual(original());
+    expect(codec.olderPageId('12', thread)).toBe('m:0:12');
+
+    expect(codec.releaseOlderPages('12', thread, 1)).toBe(PAGE_SIZE);
+    thread.list = thread.list.slice(PAGE_SIZE);
+    codec.touch('12');
+    const released = codec.encode(record);
+    expect(released.filter((piece) => piece.onDisk).map((piece) => piece.id)).toEqual(['m:0:12', 'm:1:12']);
+    expect(JSON.parse(joined(released))).toEqual(original());
+  });
+
+  it('refuses what would lose messages', () => {
+    const { codec, record, part, disk } = readNewest();
+    // A page that is not the next older one, or no page at all.
+    expect(codec.takeOlderPage('12', record['12'], { id: 'm:0:12', text: disk.get('m:0:12')! })).toBeNull();
+    expect(codec.takeOlderPage('12', record['12'], { id: 'm:1:12', text: '{oops' })).toBeNull();
+    // A page changed since it was written may not be left to disk.
+    const thread = record['12'];
+    thread.list = [...(codec.takeOlderPage('12', thread, { id: 'm:1:12', text: disk.get('m:1:12')! }) as Array<{ i: number }>), ...thread.list];
+    codec.touch('12');
+    codec.encode(record);
+    thread.list = [{ i: -1 }, ...thread.list.slice(1)];
+    expect(codec.releaseOlderPages('12', thread, 1)).toBe(0);
+    // Stand-ins after a page in memory are no record the codec wrote.
+    const holes = part.map((piece) => (piece.id === 'm:2:12' ? { id: piece.id, text: '', onDisk: true as const } : piece.id === 'm:1:12' ? { id: piece.id, text: disk.get(piece.id)! } : piece));
+    expect(threadRecordCodec().decode(holes)).toBeNull();
   });
 });

@@ -69,23 +69,42 @@ describe('conversations still on disk', () => {
     expect(t.calls.filter((c) => path(c) === '/robot/info')).toHaveLength(2);
   });
 
-  it('a window opened meanwhile shows the newest page, then the whole thread, and asks for no history', async () => {
-    await relaunchWith({ 12: PAGE_SIZE + 30 });
+  it('a window opened meanwhile shows the newest page, asks for no history, and reads older pages when asked', async () => {
+    await relaunchWith({ 12: PAGE_SIZE * 2 + 30 });
     const page = createChatWindow();
     const view: MessageListView = { contentHeight: () => 2000, areaHeight: () => 700, scrollTo: () => undefined };
     page.onLoad(encodeURIComponent(JSON.stringify({ userId: 12, windowType: 'SINGLE' })));
     page.onMounted(view);
     expect(page.loading.value).toBe(true);
-    await settle(10);
-    // The newest page, for showing: the last 30 messages, the thread not yet taken for complete.
-    expect(page.messages.value.map((m) => m.content)).toEqual(Array.from({ length: 30 }, (_, i) => `旧${PAGE_SIZE + i}`));
-    expect(page.loading.value).toBe(false);
     t.releaseLoads();
-    await vi.advanceTimersByTimeAsync(300);
     await settle(10);
-    expect(page.messages.value).toHaveLength(PAGE_SIZE + 30);
+    t.loadsHeld = false;
+    const newest = Array.from({ length: 30 }, (_, i) => `旧${PAGE_SIZE * 2 + i}`);
+    expect(page.messages.value.map((m) => m.content)).toEqual(newest);
+    expect(page.loading.value).toBe(false);
     expect(t.calls.filter(historyFetch)).toHaveLength(0);
+    // Two asks at once read one page; the next ask the one before it; then there is none left.
+    const [first, again] = await Promise.all([page.loadOlder(), page.loadOlder()]);
+    expect([first, again]).toEqual([PAGE_SIZE, PAGE_SIZE]);
+    expect(page.messages.value.slice(0, 2).map((m) => m.content)).toEqual([`旧${PAGE_SIZE}`, `旧${PAGE_SIZE + 1}`]);
+    expect(await page.loadOlder()).toBe(PAGE_SIZE);
+    expect(await page.loadOlder()).toBe(0);
+    expect(page.messages.value.map((m) => m.content)).toEqual(Array.from({ length: PAGE_SIZE * 2 + 30 }, (_, i) => `旧${i}`));
+    // Reading is no change: what is stored is what was there.
+    expect(stored(12)).toHaveLength(PAGE_SIZE * 2 + 30);
     page.onUnload();
+  });
+
+  it('a message arriving while an older page is read lands after the newest, and every message is kept once', async () => {
+    await relaunchWith({ 12: PAGE_SIZE + 5 });
+    t.loadsHeld = false;
+    await useAppStore().getchatDatalist();
+    const reading = useAppStore().loadOlderMessages(12);
+    const arriving = pushInMsg(message(12, '新'));
+    await Promise.all([reading, arriving]);
+    const expected = [...Array.from({ length: PAGE_SIZE + 5 }, (_, i) => `旧${i}`), '新'];
+    expect(useAppStore().messagesOf(12).map((m) => m.content)).toEqual(expected);
+    expect(stored(12)).toEqual(expected);
   });
 
   it('a thread the device does not hold still gets its history once the record is read', async () => {
@@ -104,6 +123,27 @@ describe('conversations still on disk', () => {
 });
 
 describe('memory follows what is open', () => {
+  it('leaves the older pages of a conversation nobody has open to disk, keeping the open one whole', async () => {
+    await relaunchWith({ 12: PAGE_SIZE * 2 + 5, 13: PAGE_SIZE * 2 + 5 });
+    t.loadsHeld = false;
+    const store = useAppStore();
+    await store.getchatDatalist();
+    const closeB = store.holdThreads(13);
+    const closeA = store.holdThreads(12);
+    for (const partner of [12, 13]) while ((await store.loadOlderMessages(partner)) > 0);
+    expect([store.messagesOf(12).length, store.messagesOf(13).length]).toEqual([PAGE_SIZE * 2 + 5, PAGE_SIZE * 2 + 5]);
+    closeB();
+    await vi.advanceTimersByTimeAsync(THREAD_IDLE_MS + 1000);
+    // Only its newest page stays in memory; the rest is read again when asked for.
+    expect([store.messagesOf(12).length, store.messagesOf(13).length]).toEqual([PAGE_SIZE * 2 + 5, 5]);
+    expect(store.hasOlderMessages(13)).toBe(true);
+    expect(stored(13)).toHaveLength(PAGE_SIZE * 2 + 5);
+    await pushInMsg(message(13, '新'));
+    while ((await store.loadOlderMessages(13)) > 0);
+    expect(store.messagesOf(13).map((m) => m.content)).toEqual([...Array.from({ length: PAGE_SIZE * 2 + 5 }, (_, i) => `旧${i}`), '新']);
+    closeA();
+  });
+
   it('drops the conversations once no window has had them for a while, and reads them back whole', async () => {
     for (let i = 0; i < 5; i += 1) await pushInMsg(message(12, `m${i}`));
     const store = useAppStore();

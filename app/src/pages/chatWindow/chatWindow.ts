@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive, watch } from 'vue';
+import { computed, nextTick, reactive, ref, watch } from 'vue';
 import { platform } from '../../platform';
 import { ApiError, call } from '../../api/core';
 import { robotRead } from '../../api/robot';
@@ -120,8 +120,8 @@ export function createChatWindow() {
     const id = partner();
     if (id !== undefined && !closed) void catchUp(id);
   });
-  // The conversations stay in memory while this window is open.
-  const releaseThreads = store.holdThreads();
+  // The conversations stay in memory while this window is open; its own, as far as it was read.
+  let releaseThreads = store.holdThreads();
 
   const partner = (): Id | undefined => {
     const id = state.talkTo.userId;
@@ -236,6 +236,12 @@ export function createChatWindow() {
       platform().ui.toast({ title: '无法打开会话', icon: 'none' });
       return;
     }
+    const releaseAll = releaseThreads;
+    const releaseOwn = store.holdThreads(id);
+    releaseThreads = () => {
+      releaseOwn();
+      releaseAll();
+    };
     fetchRobotInfo(id).then(
       (robot) => {
         state.robotInfo = robot;
@@ -249,7 +255,8 @@ export function createChatWindow() {
       .then(() => {
         if (closed) return;
         store.getchatDatalist();
-        if (store.messagesOf(id).length === 0) void getRemoteMsgList();
+        // Older messages still on disk: the thread is not empty, and the list asks for them.
+        if (store.messagesOf(id).length === 0 && !store.hasOlderMessages(id)) void getRemoteMsgList();
         else void catchUp(id);
         firstScroll = setTimeout(() => {
           firstScroll = null;
@@ -419,10 +426,24 @@ export function createChatWindow() {
   /** The stored messages are still being read: the list is not known to be empty. */
   const loading = computed(() => store.threadsLoading && messages.value.length === 0);
 
+  const olderReads = ref(0);
+  const olderLoading = computed(() => olderReads.value > 0);
+  /** The member scrolled near the oldest message shown: the next older page comes from disk. */
+  function loadOlder(): Promise<number> {
+    const id = partner();
+    if (id === undefined || closed || !store.hasOlderMessages(id)) return Promise.resolve(0);
+    olderReads.value += 1;
+    return store.loadOlderMessages(id).finally(() => {
+      olderReads.value -= 1;
+    });
+  }
+
   return {
     state,
     messages,
     loading,
+    olderLoading,
+    loadOlder,
     title,
     itemStates,
     onLoad,

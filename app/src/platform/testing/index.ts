@@ -161,6 +161,8 @@ export function createTestingPlatform(): TestingPlatform {
   const networkHandlers = new Set<(type: NetworkType) => void>();
 
   const heldLoads: Array<() => void> = [];
+  /** Per pieced key, each piece's text as a durable store would hold it. */
+  const diskTexts = new Map<string, Map<string, string>>();
   const t: TestingPlatform = {
     calls: [],
     uploads: [],
@@ -178,7 +180,10 @@ export function createTestingPlatform(): TestingPlatform {
     },
     leaveOnDisk(key) {
       if (!t.store.has(key)) return;
-      t.onDisk.set(key, { value: t.store.get(key), pieces: t.pieces.get(key) });
+      const held = t.pieces.get(key);
+      const onDisk = diskTexts.get(key);
+      const pieces = held && { text: held.text, pieces: held.pieces.map((p) => (p.onDisk ? { id: p.id, text: onDisk?.get(p.id) ?? '' } : p)) };
+      t.onDisk.set(key, { value: t.store.get(key), pieces });
       t.store.delete(key);
       t.pieces.delete(key);
     },
@@ -251,18 +256,21 @@ export function createTestingPlatform(): TestingPlatform {
     storage: {
       get: (key) => t.store.get(key),
       set: (key, value) => {
+        diskTexts.delete(key);
         t.onDisk.delete(key);
         t.store.set(key, value);
         t.durable.set(key, value);
         t.pieces.delete(key);
       },
       remove: (key) => {
+        diskTexts.delete(key);
         t.onDisk.delete(key);
         t.store.delete(key);
         t.durable.delete(key);
         t.pieces.delete(key);
       },
       clear: () => {
+        diskTexts.clear();
         t.onDisk.clear();
         t.store.clear();
         t.durable.clear();
@@ -270,18 +278,22 @@ export function createTestingPlatform(): TestingPlatform {
       },
       flush: async () => {},
       setPieces: (key, pieces) => {
+        const disk = diskTexts.get(key);
+        for (const piece of pieces) if (piece.onDisk && !disk?.has(piece.id)) throw new Error(`${piece.id} is not on disk`);
         t.onDisk.delete(key);
         const before = t.getPiecesOf(key);
         const old = new Map((before ?? []).map((piece) => [piece.id, piece.text]));
-        t.pieceWrites.push({ key, ids: pieces.filter((piece) => old.get(piece.id) !== piece.text).map((piece) => piece.id) });
-        const text = pieces.map((piece) => piece.text).join('');
+        t.pieceWrites.push({ key, ids: pieces.filter((piece) => !piece.onDisk && old.get(piece.id) !== piece.text).map((piece) => piece.id) });
+        const texts = new Map(pieces.map((piece) => [piece.id, piece.onDisk ? (disk?.get(piece.id) ?? '') : piece.text]));
+        diskTexts.set(key, texts);
+        const text = [...texts.values()].join('');
         t.store.set(key, text);
         t.durable.set(key, text);
         t.pieces.set(key, { pieces, text });
       },
       getPieces: (key) => t.getPiecesOf(key),
       isLoaded: (key) => !t.onDisk.has(key),
-      load: async (key) => {
+      load: async (key, options = {}) => {
         const held = t.onDisk.get(key);
         if (!held) return;
         await new Promise<void>((resolve) => (t.loadsHeld ? heldLoads.push(resolve) : queueMicrotask(resolve)));
@@ -289,14 +301,24 @@ export function createTestingPlatform(): TestingPlatform {
         if (t.onDisk.get(key) !== held) return;
         t.onDisk.delete(key);
         t.store.set(key, held.value);
-        if (held.pieces) t.pieces.set(key, held.pieces);
+        if (!held.pieces) return;
+        diskTexts.set(key, new Map(held.pieces.pieces.map((piece) => [piece.id, piece.text])));
+        let pieces = held.pieces.pieces;
+        if (options.pick) {
+          const chosen = new Set(options.pick(pieces.map((piece) => piece.id)));
+          const part = pieces.map((piece): TextPiece => (chosen.has(piece.id) ? piece : { id: piece.id, text: '', onDisk: true }));
+          if (!options.fits || options.fits(part)) pieces = part;
+        }
+        t.pieces.set(key, { pieces, text: held.pieces.text });
       },
       peek: async (key, pick) => {
         const held = t.onDisk.get(key)?.pieces ?? t.pieces.get(key);
         if (!held) return [];
-        const byId = new Map(held.pieces.map((piece) => [piece.id, piece]));
+        const disk = diskTexts.get(key);
+        const byId = new Map(held.pieces.map((piece) => [piece.id, piece.onDisk ? { id: piece.id, text: disk?.get(piece.id) ?? '' } : piece]));
         return pick(held.pieces.map((piece) => piece.id)).flatMap((id) => byId.get(id) ?? []);
       },
+      pending: () => false,
       unload: (key) => {
         if (!t.store.has(key)) return false;
         t.leaveOnDisk(key);

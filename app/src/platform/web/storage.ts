@@ -2,11 +2,13 @@ import type { StoragePort, TextPiece } from '../types';
 import { openIndexedDbStore, type DurableBatch, type DurableStore, type PieceChanges } from './durableStore';
 
 const FLUSH_DELAY_MS = 250;
+const ON_DISK = Symbol('on disk');
 const RETRY_DELAY_MS = 5000;
 
 type Entry =
   | { kind: 'value'; value: unknown }
-  | { kind: 'pieces'; pieces: readonly TextPiece[]; joined: string | null }
+  /** `partial`: some pieces are `onDisk` stand-ins, so there is no joined text to answer. */
+  | { kind: 'pieces'; pieces: readonly TextPiece[]; joined: string | null; partial: boolean }
   /** Pieces left on disk; `loading` while they are being read. */
   | { kind: 'deferred'; loading: Promise<void> | null };
 
@@ -41,25 +43,25 @@ export function createMirrorStorage(
   const flushDelay = options.flushDelayMs ?? FLUSH_DELAY_MS;
   const retryDelay = options.retryDelayMs ?? RETRY_DELAY_MS;
   const mirror = new Map<string, Entry>();
-  /** Per pieced key, the piece texts that completed commits left in the durable store. */
-  const confirmed = new Map<string, Map<string, string>>();
+  /**
+   * Per pieced key, the piece texts that completed commits left in the durable store; ON_DISK for
+   * a piece known to be there whose text is not in memory.
+   */
+  const confirmed = new Map<string, Map<string, string | typeof ON_DISK>>();
   const confirmedOrder = new Map<string, readonly string[]>();
 
   if (loaded) {
     for (const [key, value] of loaded.values) mirror.set(key, { kind: 'value', value });
-    for (const [key, pieces] of loaded.pieces) {
-      mirror.set(key, { kind: 'pieces', pieces, joined: null });
-      confirmed.set(key, new Map(pieces.map((piece) => [piece.id, piece.text])));
-      confirmedOrder.set(key, pieces.map((piece) => piece.id));
-    }
     for (const key of loaded.deferred ?? []) mirror.set(key, { kind: 'deferred', loading: null });
   }
 
-  const adoptLoaded = (key: string, pieces: TextPiece[]) => {
-    mirror.set(key, { kind: 'pieces', pieces, joined: null });
-    confirmed.set(key, new Map(pieces.map((piece) => [piece.id, piece.text])));
+  function adoptLoaded(key: string, pieces: readonly TextPiece[]): void {
+    const partial = pieces.some((piece) => piece.onDisk);
+    mirror.set(key, { kind: 'pieces', pieces, joined: null, partial });
+    confirmed.set(key, new Map(pieces.map((piece) => [piece.id, piece.onDisk ? ON_DISK : piece.text])));
     confirmedOrder.set(key, pieces.map((piece) => piece.id));
-  };
+  }
+  if (loaded) for (const [key, pieces] of loaded.pieces) adoptLoaded(key, pieces);
 
   const dirty = new Set<string>();
   let cleared = false;
@@ -78,7 +80,7 @@ export function createMirrorStorage(
     const present = new Set<string>();
     for (const piece of pieces) {
       present.add(piece.id);
-      if (known.get(piece.id) !== piece.text) put.push(piece);
+      if (!piece.onDisk && known.get(piece.id) !== piece.text) put.push(piece);
     }
     const drop: string[] = [];
     for (const id of known.keys()) if (!present.has(id)) drop.push(id);
@@ -178,10 +180,66 @@ export function createMirrorStorage(
     schedule();
   };
 
+  const pending = (key: string): boolean => dirty.has(key) || inFlight.has(key) || cleared || inFlightClear;
+
+  /** Stand-ins may only name pieces the durable store holds: anything else would be lost. */
+  const checkStandIns = (key: string, pieces: readonly TextPiece[]): boolean => {
+    const known = cleared ? undefined : confirmed.get(key);
+    let partial = false;
+    for (const piece of pieces) {
+      if (!piece.onDisk) continue;
+      if (!known?.has(piece.id)) throw new Error(`"${key}": piece ${piece.id} handed back as on disk, which it is not`);
+      partial = true;
+    }
+    if (!partial) return false;
+    // Texts the key held in memory until now need not stay there: the durable store has them.
+    // (A text only read by `peek` stays known, so that writing it back is no change.)
+    const before = mirror.get(key);
+    if (before?.kind === 'pieces') {
+      const inMemory = new Set(before.pieces.filter((piece) => !piece.onDisk).map((piece) => piece.id));
+      for (const piece of pieces) if (piece.onDisk && inMemory.has(piece.id)) known?.set(piece.id, ON_DISK);
+    }
+    return true;
+  };
+
+  const readFromDisk = (key: string, ids: string[]): Promise<Map<string, string>> => {
+    if (!ids.length || !durable?.loadSome) return Promise.resolve(new Map());
+    return durable.loadSome(key, () => ids).then((read) => {
+      const known = confirmed.get(key);
+      const texts = new Map<string, string>();
+      for (const piece of read) {
+        texts.set(piece.id, piece.text);
+        // Known now: a page written back with this very text is not written again.
+        if (known?.get(piece.id) === ON_DISK) known.set(piece.id, piece.text);
+      }
+      return texts;
+    });
+  };
+
+  /** Reads a deferred key, whole or (with `pick`) the pieces chosen, leaving stand-ins for the rest. */
+  const readDeferred = async (
+    key: string,
+    pick: ((order: readonly string[]) => string[]) | undefined,
+    fits: ((pieces: readonly TextPiece[]) => boolean) | undefined,
+  ): Promise<TextPiece[]> => {
+    if (!durable?.loadKey) throw new Error('no durable store to read from');
+    if (pick && durable.loadSome) {
+      let order: readonly string[] = [];
+      const read = await durable.loadSome(key, (all) => {
+        order = all;
+        return pick(all);
+      });
+      const byId = new Map(read.map((piece) => [piece.id, piece]));
+      const pieces = order.map((id): TextPiece => byId.get(id) ?? { id, text: '', onDisk: true });
+      if (!fits || fits(pieces)) return pieces;
+    }
+    return durable.loadKey(key);
+  };
+
   return {
     get(key) {
       const entry = mirror.get(key);
-      if (!entry || entry.kind === 'deferred') return undefined;
+      if (!entry || entry.kind === 'deferred' || (entry.kind === 'pieces' && entry.partial)) return undefined;
       if (entry.kind === 'value') return entry.value;
       if (entry.joined === null) entry.joined = entry.pieces.map((piece) => piece.text).join('');
       return entry.joined;
@@ -209,7 +267,8 @@ export function createMirrorStorage(
       return batchOf(new Set([...inFlight, ...dirty]), cleared || inFlightClear);
     },
     setPieces(key, pieces) {
-      mirror.set(key, { kind: 'pieces', pieces, joined: null });
+      const partial = checkStandIns(key, pieces);
+      mirror.set(key, { kind: 'pieces', pieces, joined: null, partial });
       markDirty(key);
     },
     getPieces(key) {
@@ -219,12 +278,11 @@ export function createMirrorStorage(
     isLoaded(key) {
       return mirror.get(key)?.kind !== 'deferred';
     },
-    load(key) {
+    load(key, options = {}) {
       const entry = mirror.get(key);
       if (entry?.kind !== 'deferred') return Promise.resolve();
       if (entry.loading) return entry.loading;
-      const reading = durable?.loadKey ? durable.loadKey(key) : Promise.reject(new Error('no durable store to read from'));
-      entry.loading = reading.then(
+      entry.loading = readDeferred(key, options.pick, options.fits).then(
         (pieces) => {
           // A write (or a clear) while reading replaced the key: what it wrote is the truth.
           if (mirror.get(key) === entry) adoptLoaded(key, pieces);
@@ -241,11 +299,14 @@ export function createMirrorStorage(
       if (entry?.kind === 'deferred' && durable?.loadSome) return durable.loadSome(key, pick);
       if (entry?.kind !== 'pieces') return [];
       const byId = new Map(entry.pieces.map((piece) => [piece.id, piece]));
-      return pick(entry.pieces.map((piece) => piece.id)).flatMap((id) => byId.get(id) ?? []);
+      const chosen = pick(entry.pieces.map((piece) => piece.id)).flatMap((id) => byId.get(id) ?? []);
+      const fromDisk = await readFromDisk(key, chosen.filter((piece) => piece.onDisk).map((piece) => piece.id));
+      return chosen.map((piece) => (piece.onDisk ? { id: piece.id, text: fromDisk.get(piece.id) ?? '' } : piece));
     },
+    pending,
     unload(key) {
       const entry = mirror.get(key);
-      if (entry?.kind !== 'pieces' || dirty.has(key) || inFlight.has(key) || cleared || inFlightClear || !durable?.loadKey) return false;
+      if (entry?.kind !== 'pieces' || pending(key) || !durable?.loadKey) return false;
       mirror.set(key, { kind: 'deferred', loading: null });
       return true;
     },
