@@ -23,7 +23,7 @@ import { startRestReminder } from './common/restReminder';
 import { isChatDataKey } from './common/storageKeys';
 
 async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform(routing);
+  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform(routing, isChatDataKey);
   return (await import('./platform/web')).createWebPlatform(routing, isChatDataKey);
 }
 

@@ -133,6 +133,19 @@ async function readIndex(names: Set<string>): Promise<Index | null> {
   }
 }
 
+/**
+ * A missing or unreadable piece reads as "": the joined text then fails to parse and its reader
+ * keeps it aside rather than guessing.
+ */
+async function readPiece([id, file]: readonly [string, string]): Promise<TextPiece> {
+  try {
+    const text: unknown = file ? JSON.parse(await readText(file)) : '';
+    return { id, text: typeof text === 'string' ? text : '' };
+  } catch {
+    return { id, text: '' };
+  }
+}
+
 export interface FileStore {
   /** What the folder held at start. */
   snapshot: DurableSnapshot;
@@ -140,9 +153,14 @@ export interface FileStore {
   existed: boolean;
   /** One commit at a time: the caller waits for each before starting the next. */
   commit(batch: DurableBatch): Promise<void>;
+  /** The pieces of one key, in order, as the last completed commit left them; [] when it holds none. */
+  loadKey(key: string): Promise<TextPiece[]>;
+  /** The pieces `pick` chooses from the key's piece order, in the order it chose them. */
+  loadSome(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
 }
 
-export async function openFileStore(): Promise<FileStore> {
+/** `defer` names the pieced keys whose texts stay on disk until `loadKey` or `loadSome` reads them. */
+export async function openFileStore(defer: (key: string) => boolean = () => false): Promise<FileStore> {
   const names = await listFolder();
   let next = 1;
   for (const name of names) {
@@ -167,27 +185,42 @@ export async function openFileStore(): Promise<FileStore> {
     }),
   );
 
+  const deferred = new Set([...current.pieces.keys()].filter((key) => defer(key)));
   const pieces = new Map<string, TextPiece[]>();
   await Promise.all(
-    [...current.pieces].map(async ([key, list]) => {
-      const texts = await Promise.all(
-        list.map(async ([id, file]): Promise<TextPiece> => {
-          try {
-            const text: unknown = file ? JSON.parse(await readText(file)) : '';
-            return { id, text: typeof text === 'string' ? text : '' };
-          } catch {
-            // As a missing piece: the joined text fails to parse and its reader keeps it aside.
-            return { id, text: '' };
-          }
-        }),
-      );
-      pieces.set(key, texts);
-    }),
+    [...current.pieces]
+      .filter(([key]) => !deferred.has(key))
+      .map(async ([key, list]) => {
+        pieces.set(key, await Promise.all(list.map(readPiece)));
+      }),
   );
 
-  // Files of commits that never reached the index.
+  // Files of commits that never reached the index. Those of deferred keys are in it: they stay.
   const referenced = filesOf(current);
   await Promise.all([...names].filter((name) => DATA_FILE.test(name) && !referenced.has(name)).map(removeFile));
+
+  /** Reads in progress, and the files commits dropped meanwhile: removed once the last read ends. */
+  let readers = 0;
+  const doomed = new Set<string>();
+
+  /**
+   * Reads against the index as it stands now. Data files are never rewritten in place, so what
+   * such a read finds is that index's content whole, however many commits complete meanwhile.
+   */
+  const reading = async <T>(read: (index: Index) => Promise<T>): Promise<T> => {
+    readers += 1;
+    try {
+      return await read(current);
+    } finally {
+      readers -= 1;
+      if (!readers && doomed.size) {
+        const names = [...doomed];
+        doomed.clear();
+        // Left behind by a crash, they are orphans the next start sweeps.
+        void Promise.all(names.map(removeFile));
+      }
+    }
+  };
 
   const commit = async (batch: DurableBatch): Promise<void> => {
     const nextValues = new Map(batch.clear ? [] : current.values);
@@ -227,14 +260,29 @@ export async function openFileStore(): Promise<FileStore> {
     const after = filesOf(updated);
     current = updated;
     existed = true;
-    await Promise.all([...before].filter((name) => !after.has(name)).map(removeFile));
+    const gone = [...before].filter((name) => !after.has(name));
+    // A read that took the old index may not have reached these files yet.
+    if (readers) for (const name of gone) doomed.add(name);
+    else await Promise.all(gone.map(removeFile));
   };
 
+  const loadKey = (key: string): Promise<TextPiece[]> =>
+    reading((index) => Promise.all((index.pieces.get(key) ?? []).map(readPiece)));
+
+  const loadSome = (key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]> =>
+    reading((index) => {
+      const list = index.pieces.get(key) ?? [];
+      const fileOf = new Map(list);
+      return Promise.all(pick(list.map(([id]) => id)).map((id) => readPiece([id, fileOf.get(id) ?? ''])));
+    });
+
   return {
-    snapshot: { values, pieces },
+    snapshot: { values, pieces, deferred },
     get existed() {
       return existed;
     },
     commit,
+    loadKey,
+    loadSome,
   };
 }

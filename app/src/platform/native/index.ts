@@ -23,10 +23,13 @@ const nativeNoPush: PushPort = {
 };
 import { createNativeImages } from './images';
 
-/** Phone builds: the web view's ports, with Capacitor plugins where the phone does better. */
-export async function createNativePlatform(routing: NavigationSource): Promise<PlatformPorts> {
+/**
+ * Phone builds: the web view's ports, with Capacitor plugins where the phone does better. Stored
+ * keys named by `deferKey` are read when first asked for, not at launch.
+ */
+export async function createNativePlatform(routing: NavigationSource, deferKey?: (key: string) => boolean): Promise<PlatformPorts> {
   const web = webViewPorts();
-  const [storage, appVersion] = await Promise.all([createNativeStorage(), readAppVersion()]);
+  const [storage, appVersion] = await Promise.all([createNativeStorage(deferKey), readAppVersion()]);
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return {
     ...web,

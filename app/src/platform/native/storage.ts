@@ -11,7 +11,10 @@ const FLUSH_DELAY_MS = 500;
 
 const secret = new Set(SECRET_KEYS);
 
-/** Secrets to the secure store, everything else to files; one commit at a time, files first. */
+/**
+ * Secrets to the secure store, everything else to files; one commit at a time, files first.
+ * Secrets are never kept in pieces, so reads of pieces go to the files alone.
+ */
 function combinedStore(files: FileStore, snapshot: DurableSnapshot): DurableStore {
   const commitBoth = async (batch: DurableBatch): Promise<void> => {
     await files.commit({
@@ -34,7 +37,10 @@ function combinedStore(files: FileStore, snapshot: DurableSnapshot): DurableStor
 
   let queue: Promise<void> = Promise.resolve();
   return {
+    // The files applied the deferral when they were opened, before the secrets joined the snapshot.
     load: async () => snapshot,
+    loadKey: (key) => files.loadKey(key),
+    loadSome: (key, pick) => files.loadSome(key, pick),
     commit(batch) {
       const run = queue.then(() => commitBoth(batch));
       queue = run.catch(() => {});
@@ -45,13 +51,14 @@ function combinedStore(files: FileStore, snapshot: DurableSnapshot): DurableStor
 
 /**
  * Phone storage: the same memory mirror as the browser's, loaded before launch, over files in the
- * app's data folder and the platform's secure store for the session's secrets.
+ * app's data folder and the platform's secure store for the session's secrets. Keys named by
+ * `deferKey` are not read at launch, only when first asked for (`load`).
  */
-export async function createNativeStorage(): Promise<StoragePort> {
+export async function createNativeStorage(deferKey?: (key: string) => boolean): Promise<StoragePort> {
   let durable: DurableStore | null = null;
   let snapshot: DurableSnapshot | null = null;
   try {
-    const [files, secrets] = await Promise.all([openFileStore(), readSecrets(SECRET_KEYS)]);
+    const [files, secrets] = await Promise.all([openFileStore(deferKey), readSecrets(SECRET_KEYS)]);
     snapshot = files.snapshot;
     for (const key of SECRET_KEYS) snapshot.values.delete(key);
     if (files.existed) {

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, drain, files, secure } from './pluginFakes';
+import { app, drain, files, Filesystem, secure } from './pluginFakes';
 import { createNativeStorage } from '../../../src/platform/native/storage';
-import { SECRET_KEYS } from '../../../src/common/storageKeys';
+import { openFileStore } from '../../../src/platform/native/fileStore';
+import { isChatDataKey, SECRET_KEYS } from '../../../src/common/storageKeys';
+import type { TextPiece } from '../../../src/platform/types';
+import type { DurableBatch } from '../../../src/platform/web/durableStore';
 
 vi.mock('@capacitor/filesystem', async (original) => ({
   ...(await original<typeof import('@capacitor/filesystem')>()),
@@ -20,8 +23,8 @@ beforeEach(() => {
 });
 
 /** What a later start of the app finds. */
-async function restart() {
-  return createNativeStorage();
+async function restart(deferKey?: (key: string) => boolean) {
+  return createNativeStorage(deferKey);
 }
 
 describe('native storage', () => {
@@ -239,6 +242,156 @@ describe('native storage', () => {
       expect(pieceFiles().size).toBe(0);
       const later = await restart();
       expect([later.get('7_chatData'), later.getPieces('7_chatData')]).toEqual(['[1]', undefined]);
+    });
+  });
+
+  describe('keys left on disk at launch', () => {
+    const isPieceFile = (path: string) => /\/p\d+\.json$/.test(path);
+    /** Paths of the piece files read from now on. */
+    const countPieceReads = () => {
+      const read = Filesystem.readFile.bind(Filesystem);
+      const paths: string[] = [];
+      vi.spyOn(Filesystem, 'readFile').mockImplementation(async (options) => {
+        if (isPieceFile(options.path)) paths.push(options.path);
+        return read(options);
+      });
+      return paths;
+    };
+    const chat = [
+      { id: 'a', text: '[{"m":1},' },
+      { id: 'b', text: '{"m":2},' },
+      { id: 'c', text: '{"m":3}]' },
+    ];
+    /** A batch that replaces every piece of the key. */
+    const replacing = (key: string, pieces: TextPiece[]): DurableBatch => ({
+      clear: false,
+      values: [],
+      pieces: [{ key, rewrite: true, order: pieces.map((piece) => piece.id), put: pieces, drop: [] }],
+    });
+
+    it('reads a deferred key only when asked for, and keeps its files through the sweep at open', async () => {
+      const storage = await createNativeStorage();
+      storage.setPieces('7_chatData', chat);
+      storage.setPieces('7_drafts', [{ id: 'x', text: '"draft"' }]);
+      storage.set('userInfo', { id: 7 });
+      await storage.flush();
+
+      const reads = countPieceReads();
+      const later = await restart(isChatDataKey);
+      expect(reads).toHaveLength(1);
+      expect([later.get('userInfo'), later.get('7_drafts')]).toEqual([{ id: 7 }, '"draft"']);
+      expect([later.isLoaded('7_chatData'), later.get('7_chatData')]).toEqual([false, undefined]);
+
+      expect(await later.peek('7_chatData', (order) => order.slice(-1))).toEqual([chat[2]]);
+      expect(reads).toHaveLength(2);
+      await later.load('7_chatData');
+      expect(later.getPieces('7_chatData')).toEqual(chat);
+      expect(later.get('7_chatData')).toBe('[{"m":1},{"m":2},{"m":3}]');
+      expect(reads).toHaveLength(5);
+    });
+
+    it('reads back what the last commit wrote, whole or in picked pieces', async () => {
+      const store = await openFileStore(isChatDataKey);
+      await store.commit(replacing('7_chatData', chat));
+      await store.commit({
+        clear: false,
+        values: [],
+        pieces: [
+          {
+            key: '7_chatData',
+            rewrite: false,
+            order: ['c', 'b', 'd'],
+            put: [
+              { id: 'b', text: 'B' },
+              { id: 'd', text: 'D' },
+            ],
+            drop: ['a'],
+          },
+        ],
+      });
+      const expected = [chat[2], { id: 'b', text: 'B' }, { id: 'd', text: 'D' }];
+      expect(await store.loadKey('7_chatData')).toEqual(expected);
+      expect(await store.loadKey('8_chatData')).toEqual([]);
+
+      let seen: readonly string[] = [];
+      const picked = await store.loadSome('7_chatData', (order) => {
+        seen = [...order];
+        return ['d', 'gone', 'c'];
+      });
+      expect(seen).toEqual(['c', 'b', 'd']);
+      expect(picked).toEqual([{ id: 'd', text: 'D' }, { id: 'gone', text: '' }, chat[2]]);
+
+      // As at launch: a piece whose file went missing reads as empty, the others as written.
+      const reopened = await openFileStore(isChatDataKey);
+      expect(reopened.snapshot.deferred).toEqual(new Set(['7_chatData']));
+      expect(await reopened.loadKey('7_chatData')).toEqual(expected);
+      const pieceB = [...files.stored].find(([path, text]) => isPieceFile(path) && text === '"B"')![0];
+      files.stored.delete(pieceB);
+      expect(await reopened.loadKey('7_chatData')).toEqual([chat[2], { id: 'b', text: '' }, { id: 'd', text: 'D' }]);
+    });
+
+    it('gives a read that a commit replacing the same key overtakes complete pieces, and removes the old files after it', async () => {
+      const store = await openFileStore(isChatDataKey);
+      await store.commit(replacing('7_chatData', chat));
+      const oldFiles = [...files.stored.keys()].filter(isPieceFile);
+
+      // Piece reads wait until the commit below has completed, old files removal included.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const read = Filesystem.readFile.bind(Filesystem);
+      vi.spyOn(Filesystem, 'readFile').mockImplementation(async (options) => {
+        if (isPieceFile(options.path)) await held;
+        return read(options);
+      });
+      const whole = store.loadKey('7_chatData');
+      const some = store.loadSome('7_chatData', (order) => [...order].reverse());
+      await drain();
+
+      const replacement: TextPiece[] = [
+        { id: 'n1', text: '[{"m":9},' },
+        { id: 'n2', text: '{"m":10}]' },
+      ];
+      await store.commit(replacing('7_chatData', replacement));
+      release();
+
+      expect([chat, replacement]).toContainEqual(await whole);
+      expect([[...chat].reverse(), [...replacement].reverse()]).toContainEqual(await some);
+      await drain();
+      expect(oldFiles.filter((path) => files.stored.has(path))).toEqual([]);
+      expect(await store.loadKey('7_chatData')).toEqual(replacement);
+    });
+
+    it('loads a folder written before keys were left on disk', async () => {
+      files.dirs.add(FOLDER);
+      const index = {
+        version: 1,
+        values: [['userInfo', 'v1.json']],
+        pieces: [
+          ['7_chatData', [['a', 'p2.json'], ['b', ''], ['c', 'p3.json']]],
+          ['7_drafts', [['x', 'p4.json']]],
+        ],
+      };
+      const written: Record<string, string> = {
+        'index.json': JSON.stringify(index),
+        'v1.json': '{"id":7}',
+        'p2.json': JSON.stringify('[{"m":1},'),
+        'p3.json': JSON.stringify('{"m":2}]'),
+        'p4.json': JSON.stringify('"draft"'),
+      };
+      for (const [name, text] of Object.entries(written)) files.stored.set(`${FOLDER}/${name}`, text);
+
+      const storage = await restart(isChatDataKey);
+      expect([storage.get('userInfo'), storage.get('7_drafts'), storage.isLoaded('7_chatData')]).toEqual([{ id: 7 }, '"draft"', false]);
+      await storage.load('7_chatData');
+      expect(storage.get('7_chatData')).toBe('[{"m":1},{"m":2}]');
+
+      // New files go under fresh names: none of the ones found is overwritten.
+      storage.setPieces('7_drafts', [{ id: 'x', text: '"later"' }]);
+      await storage.flush();
+      expect(files.stored.get(`${FOLDER}/p2.json`)).toBe(written['p2.json']);
+      const later = await restart(isChatDataKey);
+      await later.load('7_chatData');
+      expect([later.get('7_drafts'), later.get('7_chatData')]).toEqual(['"later"', '[{"m":1},{"m":2}]']);
     });
   });
 });
