@@ -7,8 +7,8 @@ const RETRY_DELAY_MS = 5000;
 
 type Entry =
   | { kind: 'value'; value: unknown }
-  /** `partial`: some pieces are `onDisk` stand-ins, so there is no joined text to answer. */
-  | { kind: 'pieces'; pieces: readonly TextPiece[]; joined: string | null; partial: boolean }
+  /** `joined` stays null while some pieces are `onDisk` stand-ins: there is no text to answer. */
+  | { kind: 'pieces'; pieces: readonly TextPiece[]; joined: string | null }
   /** Pieces left on disk; `loading` while they are being read. */
   | { kind: 'deferred'; loading: Promise<void> | null };
 
@@ -56,8 +56,7 @@ export function createMirrorStorage(
   }
 
   function adoptLoaded(key: string, pieces: readonly TextPiece[]): void {
-    const partial = pieces.some((piece) => piece.onDisk);
-    mirror.set(key, { kind: 'pieces', pieces, joined: null, partial });
+    mirror.set(key, { kind: 'pieces', pieces, joined: null });
     confirmed.set(key, new Map(pieces.map((piece) => [piece.id, piece.onDisk ? ON_DISK : piece.text])));
     confirmedOrder.set(key, pieces.map((piece) => piece.id));
   }
@@ -72,21 +71,31 @@ export function createMirrorStorage(
     if (timer === null) timer = setTimeout(() => void flush(), delay);
   };
 
+  // One pass over the pieces in the common case: this runs for every stored message, and a long
+  // history has a thousand pieces.
   const diffPieces = (key: string, pieces: readonly TextPiece[]): PieceChanges => {
     const known = cleared ? undefined : confirmed.get(key);
-    const order = pieces.map((piece) => piece.id);
-    if (!known) return { key, rewrite: true, order, put: [...pieces], drop: [] };
+    const orderOf = () => pieces.map((piece) => piece.id);
+    // Stand-ins of a key with nothing on disk were refused by setPieces.
+    if (!known) return { key, rewrite: true, order: orderOf(), put: [...pieces], drop: [] };
+    const before = confirmedOrder.get(key);
+    let sameOrder = !!before && before.length === pieces.length;
     const put: TextPiece[] = [];
-    const present = new Set<string>();
-    for (const piece of pieces) {
-      present.add(piece.id);
-      if (!piece.onDisk && known.get(piece.id) !== piece.text) put.push(piece);
+    let kept = 0;
+    for (let i = 0; i < pieces.length; i += 1) {
+      const piece = pieces[i];
+      if (sameOrder && (before as readonly string[])[i] !== piece.id) sameOrder = false;
+      const text = known.get(piece.id);
+      if (text !== undefined) kept += 1;
+      // A stand-in was checked by setPieces: it names a piece on disk, unchanged.
+      if (!piece.onDisk && text !== piece.text) put.push(piece);
     }
     const drop: string[] = [];
-    for (const id of known.keys()) if (!present.has(id)) drop.push(id);
-    const before = confirmedOrder.get(key);
-    const sameOrder = !!before && before.length === order.length && before.every((id, i) => id === order[i]);
-    return { key, rewrite: false, order: sameOrder ? null : order, put, drop };
+    if (kept < known.size) {
+      const present = new Set(pieces.map((piece) => piece.id));
+      for (const id of known.keys()) if (!present.has(id)) drop.push(id);
+    }
+    return { key, rewrite: false, order: sameOrder ? null : orderOf(), put, drop };
   };
 
   const settle = (batch: DurableBatch) => {
@@ -182,24 +191,24 @@ export function createMirrorStorage(
 
   const pending = (key: string): boolean => dirty.has(key) || inFlight.has(key) || cleared || inFlightClear;
 
-  /** Stand-ins may only name pieces the durable store holds: anything else would be lost. */
-  const checkStandIns = (key: string, pieces: readonly TextPiece[]): boolean => {
+  /**
+   * Stand-ins may only name pieces the durable store holds: anything else would be lost. A text
+   * that memory held until now (a page let go of) need not stay there any longer.
+   */
+  const checkStandIns = (key: string, pieces: readonly TextPiece[]): void => {
     const known = cleared ? undefined : confirmed.get(key);
-    let partial = false;
-    for (const piece of pieces) {
+    const before = mirror.get(key);
+    const previous = before?.kind === 'pieces' ? before.pieces : undefined;
+    let released: number[] | null = null;
+    for (let i = 0; i < pieces.length; i += 1) {
+      const piece = pieces[i];
       if (!piece.onDisk) continue;
       if (!known?.has(piece.id)) throw new Error(`"${key}": piece ${piece.id} handed back as on disk, which it is not`);
-      partial = true;
+      // Matched by position: a text only read by \`peek\` stays known, so writing it back is no change.
+      const was = previous?.[i];
+      if (was && was.id === piece.id && !was.onDisk) (released ??= []).push(i);
     }
-    if (!partial) return false;
-    // Texts the key held in memory until now need not stay there: the durable store has them.
-    // (A text only read by `peek` stays known, so that writing it back is no change.)
-    const before = mirror.get(key);
-    if (before?.kind === 'pieces') {
-      const inMemory = new Set(before.pieces.filter((piece) => !piece.onDisk).map((piece) => piece.id));
-      for (const piece of pieces) if (piece.onDisk && inMemory.has(piece.id)) known?.set(piece.id, ON_DISK);
-    }
-    return true;
+    for (const i of released ?? []) known?.set(pieces[i].id, ON_DISK);
   };
 
   const readFromDisk = (key: string, ids: string[]): Promise<Map<string, string>> => {
@@ -239,9 +248,12 @@ export function createMirrorStorage(
   return {
     get(key) {
       const entry = mirror.get(key);
-      if (!entry || entry.kind === 'deferred' || (entry.kind === 'pieces' && entry.partial)) return undefined;
+      if (!entry || entry.kind === 'deferred') return undefined;
       if (entry.kind === 'value') return entry.value;
-      if (entry.joined === null) entry.joined = entry.pieces.map((piece) => piece.text).join('');
+      if (entry.joined === null) {
+        if (entry.pieces.some((piece) => piece.onDisk)) return undefined;
+        entry.joined = entry.pieces.map((piece) => piece.text).join('');
+      }
       return entry.joined;
     },
     set(key, value) {
@@ -267,8 +279,8 @@ export function createMirrorStorage(
       return batchOf(new Set([...inFlight, ...dirty]), cleared || inFlightClear);
     },
     setPieces(key, pieces) {
-      const partial = checkStandIns(key, pieces);
-      mirror.set(key, { kind: 'pieces', pieces, joined: null, partial });
+      checkStandIns(key, pieces);
+      mirror.set(key, { kind: 'pieces', pieces, joined: null });
       markDirty(key);
     },
     getPieces(key) {
