@@ -70,6 +70,7 @@ export async function storeHistoryRecord(entry: HistoryRecord, memberId: Id | un
 async function storeMissing(partner: Id): Promise<number> {
   const store = useAppStore();
   const memberId = store.userInfo.userId;
+  await store.threadReady(partner);
   store.getchatDatalist();
   const known = caughtUp(memberId, partner);
   let cursor = known.upTo ?? newestServerId(store.chatDatalist[String(partner)]?.list ?? []);

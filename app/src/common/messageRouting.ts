@@ -237,6 +237,8 @@ export async function pushInMsg(message: IncomingMessage): Promise<void> {
     if (!isCharacterId(partner)) return;
     store.createBareChatObj({ userId: partner, windowType: message.windowType });
   }
+  // Its newest stored messages first: the new one goes after them, and a copy of one is known.
+  await store.threadReady(partner);
   store.getchatDatalist();
   store.getChatList();
   const key = String(partner);

@@ -72,9 +72,10 @@ export async function chooseForFailed(clientMsgId: string): Promise<void> {
   else if (choice === 1) deleteText(clientMsgId);
 }
 
+/** Conversations with a failed text: only their stored messages decide what the list previews. */
+export const failedPartners = (): Id[] => [...new Set(memberBox().entries.filter((e) => e.state === 'failed').map((e) => e.partner))];
+
 /** Whether the conversation's newest message is a failed text (the list then previews it as failed). */
-/** Whether any conversation has a failed text: only then does the list need the stored threads. */
-export const anyFailed = (): boolean => memberBox().entries.some((e) => e.state === 'failed');
 
 export function newestIsFailed(partner: Id): boolean {
   const entries = memberBox().of(partner);

@@ -93,6 +93,8 @@ export const useAppStore = defineStore('app', {
      * stand-in, not the member's conversations, and nothing may take a thread in it for empty.
      */
     threadsLoading: false,
+    /** Partners whose conversation's newest messages are being read from disk. */
+    threadReading: {} as Record<string, boolean>,
   }),
   actions: {
     setUserInfo(user: UserInfo | null | undefined) {
@@ -150,15 +152,17 @@ export const useAppStore = defineStore('app', {
     },
     /**
      * Reads the member's conversations from disk (later calls share the read) into `chatDatalist`:
-     * each with its newest page of messages, the older ones staying on disk until asked for.
+     * each conversation's details, and the newest page of messages of `partner`'s (the one about to
+     * be shown); every other page stays on disk until `threadReady` or `loadOlderMessages` asks.
      */
-    async loadThreads(): Promise<void> {
+    async loadThreads(partner?: Id): Promise<void> {
       const threads = threadsOf(this.userInfo.userId);
       if (threads.loaded) return;
       let reading = readings.get(threads);
       if (!reading) {
         this.threadsLoading = true;
-        reading = threads.ready(newestPageIds).finally(() => readings.delete(threads));
+        const shown = new Set(partner === undefined ? [] : [String(partner)]);
+        reading = threads.ready((order) => newestPageIds(order, shown)).finally(() => readings.delete(threads));
         readings.set(threads, reading);
       }
       try {
@@ -200,6 +204,22 @@ export const useAppStore = defineStore('app', {
         perPartner.set(partner, memory);
       }
       return memory;
+    },
+    /**
+     * Resolves once the partner's conversation (when there is one) holds its newest messages:
+     * before that, it may look empty while its messages are all still on disk.
+     */
+    async threadReady(partner: Id): Promise<void> {
+      const key = String(partner);
+      await this.loadThreads(partner);
+      const threads = threadsOf(this.userInfo.userId);
+      if (!threads.loaded || threads.read()[key]?.list.length !== 0 || !hasOlderPages(threads, key)) return;
+      this.threadReading[key] = true;
+      try {
+        await this.loadOlderMessages(partner);
+      } finally {
+        delete this.threadReading[key];
+      }
     },
     /** Whether the partner's conversation has older messages still on disk. */
     hasOlderMessages(partner: Id): boolean {
@@ -294,7 +314,7 @@ export const useAppStore = defineStore('app', {
       const threads = threadsOf(memberId);
       // A thread still on disk is not missing: wait for it rather than create it afresh.
       if (!threads.loaded) {
-        return this.loadThreads().then(() => {
+        return this.loadThreads(partner).then(() => {
           if (!threads.loaded) throw { msg: '创建失败' };
           return this.createChatObj({ userId, windowType });
         });

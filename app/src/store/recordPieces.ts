@@ -309,12 +309,17 @@ export function threadRecordCodec<V>(): ThreadRecordCodec<V> {
 }
 
 /**
- * Of a conversations record's piece order: all but the older pages of each conversation, what
- * launch reads of the conversations; older pages stay on disk until a window asks for them.
+ * Of a conversations record's piece order: every piece but the message pages, and the newest page
+ * of the conversations named (of all of them without `members`). What is read of the record at
+ * first; the other pages stay on disk until something asks for them.
  */
-export function newestPageIds(order: readonly string[]): string[] {
+export function newestPageIds(order: readonly string[], members?: ReadonlySet<string>): string[] {
   const newest = new Map<string, string>();
-  for (const id of order) if (id.startsWith('m:')) newest.set(id.slice(id.indexOf(':', 2) + 1), id);
+  for (const id of order) {
+    if (!id.startsWith('m:')) continue;
+    const member = id.slice(id.indexOf(':', 2) + 1);
+    if (!members || members.has(member)) newest.set(member, id);
+  }
   const wanted = new Set(newest.values());
   return order.filter((id) => !id.startsWith('m:') || wanted.has(id));
 }

@@ -69,8 +69,8 @@ describe('conversations still on disk', () => {
     expect(t.calls.filter((c) => path(c) === '/robot/info')).toHaveLength(2);
   });
 
-  it('a window opened meanwhile shows the newest page, asks for no history, and reads older pages when asked', async () => {
-    await relaunchWith({ 12: PAGE_SIZE * 2 + 30 });
+  it('a window opened meanwhile shows its newest page only, asks for no history, and reads older pages when asked', async () => {
+    await relaunchWith({ 12: PAGE_SIZE * 2 + 30, 13: 5 });
     const page = createChatWindow();
     const view: MessageListView = { contentHeight: () => 2000, areaHeight: () => 700, scrollTo: () => undefined };
     page.onLoad(encodeURIComponent(JSON.stringify({ userId: 12, windowType: 'SINGLE' })));
@@ -83,6 +83,8 @@ describe('conversations still on disk', () => {
     expect(page.messages.value.map((m) => m.content)).toEqual(newest);
     expect(page.loading.value).toBe(false);
     expect(t.calls.filter(historyFetch)).toHaveLength(0);
+    // Only this conversation's messages were read: the other's wait on disk until asked for.
+    expect([useAppStore().chatDatalist['13']?.list.length, useAppStore().hasOlderMessages(13)]).toEqual([0, true]);
     // Two asks at once read one page; the next ask the one before it; then there is none left.
     const [first, again] = await Promise.all([page.loadOlder(), page.loadOlder()]);
     expect([first, again]).toEqual([PAGE_SIZE, PAGE_SIZE]);
@@ -95,7 +97,7 @@ describe('conversations still on disk', () => {
     page.onUnload();
   });
 
-  it('a message arriving while an older page is read lands after the newest, and every message is kept once', async () => {
+  it("a message arriving while its conversation's newest page is read lands after it, and every message is kept once", async () => {
     await relaunchWith({ 12: PAGE_SIZE + 5 });
     t.loadsHeld = false;
     await useAppStore().getchatDatalist();
@@ -103,6 +105,8 @@ describe('conversations still on disk', () => {
     const arriving = pushInMsg(message(12, '新'));
     await Promise.all([reading, arriving]);
     const expected = [...Array.from({ length: PAGE_SIZE + 5 }, (_, i) => `旧${i}`), '新'];
+    expect(useAppStore().messagesOf(12).map((m) => m.content)).toEqual(expected.slice(PAGE_SIZE));
+    expect(await useAppStore().loadOlderMessages(12)).toBe(PAGE_SIZE);
     expect(useAppStore().messagesOf(12).map((m) => m.content)).toEqual(expected);
     expect(stored(12)).toEqual(expected);
   });
@@ -156,7 +160,7 @@ describe('memory follows what is open', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.onDisk.has(KEY)).toBe(true);
     expect(store.messagesOf(12)).toEqual([]);
-    const reading = store.getchatDatalist();
+    const reading = store.threadReady(12);
     await vi.advanceTimersByTimeAsync(200);
     await reading;
     expect(store.messagesOf(12).map((m) => m.content)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);

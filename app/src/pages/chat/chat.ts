@@ -6,7 +6,7 @@ import { debounce } from '../../common/utils';
 import { isSignedIn } from '../../common/session';
 import type { RobotInfo } from '../../models/robot';
 import { formatChatTime } from './chatTime';
-import { anyFailed, FAILED_PREVIEW, newestIsFailed } from '../../common/outgoing';
+import { failedPartners, FAILED_PREVIEW, newestIsFailed } from '../../common/outgoing';
 import { useAppStore } from '../../store';
 
 export const LIST_DELAY_MS = 500;
@@ -143,7 +143,7 @@ export function createChatPage() {
     if (isSignedIn()) {
       state.showLogin = false;
       // "[发送失败]" is decided against a conversation's newest stored message.
-      if (anyFailed()) void useAppStore().getchatDatalist();
+      for (const partner of failedPartners()) void useAppStore().threadReady(partner);
       if (listTimer !== null) clearTimeout(listTimer);
       listTimer = setTimeout(() => {
         listTimer = null;

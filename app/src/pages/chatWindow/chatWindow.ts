@@ -252,6 +252,7 @@ export function createChatWindow() {
     );
     store
       .createChatObj({ userId: id, windowType: state.talkTo.windowType ?? 'SINGLE' })
+      .then(() => store.threadReady(id))
       .then(() => {
         if (closed) return;
         store.getchatDatalist();
@@ -424,7 +425,10 @@ export function createChatWindow() {
   }
 
   /** The stored messages are still being read: the list is not known to be empty. */
-  const loading = computed(() => store.threadsLoading && messages.value.length === 0);
+  const loading = computed(() => {
+    const id = partner();
+    return (store.threadsLoading || (id !== undefined && store.threadReading[String(id)] === true)) && messages.value.length === 0;
+  });
 
   const olderReads = ref(0);
   const olderLoading = computed(() => olderReads.value > 0);
