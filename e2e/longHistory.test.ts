@@ -99,17 +99,23 @@ describe('a device store of 50,000 messages', () => {
 
     // Near the oldest message shown, the next older page comes in above it: what the member
     // sees stays where it was.
-    const oldestShown = await list.evaluate(async (el) => {
-      el.scrollTo({ top: 0 });
+    // Just short of where older messages are asked for (a screen and a half from the start)...
+    await list.evaluate(async (el) => {
+      el.scrollTo({ top: el.clientHeight * 1.7 });
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    await settled(page);
+    // ...then a little further up, noting at once (before any read can end) what is at the top.
+    const oldestShown = await list.evaluate((el) => {
+      el.scrollTop = el.clientHeight * 1.3;
       const top = el.getBoundingClientRect().top;
       const row = [...el.querySelectorAll('.message-row')].find((r) => r.getBoundingClientRect().bottom > top + 1);
       const text = /第\d+条消息/.exec(row?.textContent ?? '')?.[0];
-      return row && text ? { text, y: row.getBoundingClientRect().top } : null;
+      return row && text ? { text, y: row.getBoundingClientRect().top, index: Number(row.getAttribute('data-index')) } : null;
     });
     expect(oldestShown).not.toBeNull();
     const seen = chat(page).locator('.message-row', { hasText: `${oldestShown!.text}：` }).first();
-    await expect.poll(async () => Number(await seen.getAttribute('data-index')), { timeout: 10_000 }).toBeGreaterThanOrEqual(100);
+    await expect.poll(async () => Number(await seen.getAttribute('data-index')), { timeout: 10_000 }).toBe(oldestShown!.index + 100);
     await settled(page);
     expect(Math.abs((await seen.boundingBox())!.y - oldestShown!.y)).toBeLessThan(4);
 
