@@ -76,7 +76,6 @@ export async function chooseForFailed(clientMsgId: string): Promise<void> {
 export const failedPartners = (): Id[] => [...new Set(memberBox().entries.filter((e) => e.state === 'failed').map((e) => e.partner))];
 
 /** Whether the conversation's newest message is a failed text (the list then previews it as failed). */
-
 export function newestIsFailed(partner: Id): boolean {
   const entries = memberBox().of(partner);
   if (entries.length === 0 || entries.some((e) => e.state === 'pending')) return false;

@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive, ref, watch } from 'vue';
+import { computed, nextTick, reactive, watch } from 'vue';
 import { platform } from '../../platform';
 import { ApiError, call } from '../../api/core';
 import { robotRead } from '../../api/robot';
@@ -430,23 +430,17 @@ export function createChatWindow() {
     return (store.threadsLoading || (id !== undefined && store.threadReading[String(id)] === true)) && messages.value.length === 0;
   });
 
-  const olderReads = ref(0);
-  const olderLoading = computed(() => olderReads.value > 0);
   /** The member scrolled near the oldest message shown: the next older page comes from disk. */
   function loadOlder(): Promise<number> {
     const id = partner();
     if (id === undefined || closed || !store.hasOlderMessages(id)) return Promise.resolve(0);
-    olderReads.value += 1;
-    return store.loadOlderMessages(id).finally(() => {
-      olderReads.value -= 1;
-    });
+    return store.loadOlderMessages(id);
   }
 
   return {
     state,
     messages,
     loading,
-    olderLoading,
     loadOlder,
     title,
     itemStates,
