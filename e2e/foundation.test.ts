@@ -189,6 +189,9 @@ describe('rest reminder', () => {
     await page.clock.install({ time: new Date('2026-03-01T09:00:00+08:00') });
     await page.goto('/');
     await acceptPrivacy(page);
+    // Until the tenant lookup has answered, the app asks again every 1.5 s: hours of fake time
+    // would send thousands of requests to a busy server.
+    await waitForStored(page, 'tenantCode');
     const alert = page.locator('ion-alert', { hasText: '你已连续使用2小时，注意休息哦' });
 
     await page.clock.runFor('01:30:00');
