@@ -1,4 +1,4 @@
-import { actionSheetController, alertController } from '@ionic/vue';
+import { actionSheetController, alertController, toastController } from '@ionic/vue';
 import type { ToastOptions, UiPort } from '../types';
 
 type Overlay = { dismiss: () => Promise<boolean> };
@@ -9,7 +9,6 @@ let loading: Overlay | null = null;
 let loadingWanted = false;
 let loadingSeq = 0;
 let loadingParts: Promise<typeof import('./loadingElements')> | null = null;
-let toastParts: Promise<typeof import('./toastElements')> | null = null;
 
 function showMask(duration: number): void {
   const mask = document.createElement('div');
@@ -27,14 +26,6 @@ async function toast(options: ToastOptions): Promise<void> {
   void previous?.dismiss();
   if (options.mask) showMask(duration);
   const icon = options.icon === 'success' ? '✓ ' : options.icon === 'error' ? '✕ ' : '';
-  // A load that failed (offline) is tried again by the next toast.
-  toastParts ??= import('./toastElements').catch((error: unknown) => {
-    toastParts = null;
-    throw error;
-  });
-  const { toastController } = await toastParts;
-  // A newer toast came, or the toast was hidden, while its element loaded.
-  if (seq !== toastSeq) return;
   const created = await toastController.create({
     message: icon + options.title,
     duration,
