@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error sql.js ships no type declarations
 import initSqlJs from 'sql.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptPrivacy, launchBrowser, phoneContext, screenshot, settled, storedValue, visible, waitForStored } from './support/browser';
+import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
 import { cutText, resetTextZoom, zoomText } from './support/textZoom';
 import { startServer, type RunningServer } from './support/server';
 
@@ -192,9 +192,6 @@ describe('rest reminder', () => {
     // Until the tenant lookup has answered, the app asks again every 1.5 s: hours of fake time
     // would send thousands of requests to a busy server.
     await waitForStored(page, 'tenantCode');
-    // An animation still running when fake time starts keeps asking for frames on the fake clock:
-    // hours of it, frame by frame, do not end on a busy machine.
-    await settled(page);
     const alert = page.locator('ion-alert', { hasText: '你已连续使用2小时，注意休息哦' });
 
     await page.clock.runFor('01:30:00');
@@ -204,13 +201,11 @@ describe('rest reminder', () => {
     await page.reload();
     // the clock must not run on before the app has started counting again
     await page.locator('#tab-button-home').waitFor();
-    await settled(page);
     await page.clock.runFor('00:31:00');
     await alert.waitFor();
     await screenshot(page, 'foundation-rest-reminder');
     await alert.getByRole('button', { name: '我知道了' }).click();
     await alert.waitFor({ state: 'detached' });
-    await settled(page);
 
     await page.clock.runFor('02:00:00');
     await alert.waitFor();

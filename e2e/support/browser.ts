@@ -101,17 +101,26 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
     (k) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('korvo-storage');
-        open.onerror = () => reject(open.error);
+        // Not there yet: the app's own open creates it. One made here would be empty, and this
+        // connection would hold up the app's upgrade.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(undefined);
         open.onsuccess = () => {
           const db = open.result;
+          // Let an upgrade by the app go ahead rather than wait on this read.
+          db.onversionchange = () => db.close();
           const names = ['kv', 'pieceOrder', 'pieces'].filter((name) => db.objectStoreNames.contains(name));
-          const tx = db.transaction(names, 'readonly');
+          if (!names.includes('kv')) {
+            db.close();
+            return resolve(undefined);
+          }
           const read = <T>(request: IDBRequest<T>) =>
             new Promise<T>((done, fail) => {
               request.onsuccess = () => done(request.result);
               request.onerror = () => fail(request.error);
             });
           void (async () => {
+            const tx = db.transaction(names, 'readonly');
             const plain = await read(tx.objectStore('kv').get(k));
             if (plain !== undefined || names.length < 3) return plain;
             const order = (await read(tx.objectStore('pieceOrder').get(k))) as string[] | undefined;
@@ -123,14 +132,16 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
             } catch {
               return text;
             }
-          })().then(resolve, reject);
+          })()
+            .finally(() => db.close())
+            .then(resolve, reject);
         };
       }),
     key,
   );
 }
 
-/** Waits until the durable store holds something under `key` (and, when given, something `accept` takes). */
+/** Polls `storedValue` until the key holds a value (that `accept` takes, when given). */
 export async function waitForStored(page: Page, key: string, timeout = 10_000, accept?: (value: unknown) => boolean): Promise<unknown> {
   const deadline = Date.now() + timeout;
   let last: unknown;
