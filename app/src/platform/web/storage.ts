@@ -2,8 +2,8 @@ import type { StoragePort, TextPiece } from '../types';
 import { openIndexedDbStore, type DurableBatch, type DurableStore, type PieceChanges } from './durableStore';
 
 const FLUSH_DELAY_MS = 250;
-const ON_DISK = Symbol('on disk');
 const RETRY_DELAY_MS = 5000;
+const ON_DISK = Symbol('on disk');
 
 type Entry =
   | { kind: 'value'; value: unknown }
@@ -204,7 +204,7 @@ export function createMirrorStorage(
       const piece = pieces[i];
       if (!piece.onDisk) continue;
       if (!known?.has(piece.id)) throw new Error(`"${key}": piece ${piece.id} handed back as on disk, which it is not`);
-      // Matched by position: a text only read by \`peek\` stays known, so writing it back is no change.
+      // Matched by position: a text only read by `peek` stays known, so writing it back is no change.
       const was = previous?.[i];
       if (was && was.id === piece.id && !was.onDisk) (released ??= []).push(i);
     }
