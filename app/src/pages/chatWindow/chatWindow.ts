@@ -91,10 +91,12 @@ export function decodeTalkTo(data: unknown): TalkTo {
 }
 
 
-/** The chat window's state and operations over the store, the routing and the server. */
-export function createChatWindow() {
+/**
+ * The chat window's state and operations over the store, the routing and the server. `itemStates`
+ * outlives a window that its page replaces for another conversation: the items took it once.
+ */
+export function createChatWindow(itemStates = new ItemStates()) {
   const store = useAppStore();
-  const itemStates = new ItemStates();
   const state = reactive<ChatWindowState>({
     talkTo: {},
     robotInfo: {},
