@@ -12,14 +12,14 @@ import App from './App.vue';
 import { installPlatform, platform } from './platform';
 import type { PlatformPorts } from './platform';
 import { resolveConfig, setConfig, config } from './config';
-import { appRefresher, setBaseUrl } from './common/request';
+import { appRefresher, setBaseUrl } from './api/request';
 import { createAppRouter } from './app/router';
 import { HOME, TABS } from './app/routes';
 import type { NavigationSource } from './platform/web/navigation';
 import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
-import { startRestReminder } from './common/restReminder';
+import { startRestReminder } from './wellbeing/restReminder';
 import { isChatDataKey } from './common/storageKeys';
 
 async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {

@@ -2,8 +2,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '../src/platform';
 import { createTestingPlatform, type TestingPlatform } from '../src/platform/testing';
 import { resolveConfig, setConfig } from '../src/config';
-import { setBaseUrl } from '../src/common/request';
-import { forgetOutboxes } from '../src/common/outbox';
+import { setBaseUrl } from '../src/api/request';
+import { forgetOutboxes } from '../src/chat/outbox';
 
 export const BASE = 'https://api.test';
 

@@ -6,7 +6,7 @@ import { createApp, defineComponent, h, markRaw, nextTick, provide, ref, shallow
 import { createPinia } from 'pinia';
 import { installPlatform } from '../../app/src/platform';
 import { createTestingPlatform } from '../../app/src/platform/testing';
-import { setBaseUrl } from '../../app/src/common/request';
+import { setBaseUrl } from '../../app/src/api/request';
 import MessageList from '../../app/src/components/chat/MessageList.vue';
 import ChatItem from '../../app/src/components/chat-item/chat-item.vue';
 import { ITEM_STATES, ItemStates } from '../../app/src/components/chat-item/itemStates';

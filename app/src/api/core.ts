@@ -1,4 +1,4 @@
-import { isSessionEnded, request, tellNoReply, TIMEOUT_MS, type RequestOptions } from '../common/request';
+import { isSessionEnded, request, tellNoReply, TIMEOUT_MS, type RequestOptions } from './request';
 import type { ApiResponse } from '../models/api';
 import type { HttpMethod } from '../platform';
 import { isEnvelope, isRecord } from '../common/guards';

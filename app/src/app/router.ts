@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import { DEFAULT_TITLE, HOME, ROUTES, SIGN_IN, TABS, isTabRoute } from './routes';
-import { isSignedIn } from '../common/session';
+import { isSignedIn } from '../session/session';
 import { platform } from '../platform';
 
 const tabChildren: RouteRecordRaw[] = ROUTES.filter((r) => isTabRoute(r.path)).map((r) => ({

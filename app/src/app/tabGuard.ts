@@ -1,5 +1,5 @@
 import { platform, type TabRoute } from '../platform';
-import { isSignedIn } from '../common/session';
+import { isSignedIn } from '../session/session';
 import { SIGN_IN } from './routes';
 
 const MEMBER_TABS: readonly TabRoute[] = ['/pages/me/me', '/pages/create/create'];

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type SocketPort } from '../../src/platform';
 import { createTestingPlatform, type TestingPlatform } from '../../src/platform/testing';
 import { resolveConfig, setConfig } from '../../src/config';
-import { setBaseUrl } from '../../src/common/request';
+import { setBaseUrl } from '../../src/api/request';
 import { useAppStore } from '../../src/store';
 import { forgetConversations } from '../../src/store/conversations';
 import type { ReferenceServer } from './referenceServer';
