@@ -1,14 +1,12 @@
 import { platform } from '../platform';
-import type { HttpFailure, HttpMethod, HttpReply, PlatformPorts, RequestHandle } from '../platform';
+import type { HttpFailure, HttpMethod, HttpReply, RequestHandle } from '../platform';
 import { config } from '../config';
-import type { ApiResponse } from '../models/api';
-import { AUTH, REFRESH_TOKEN, TENANT_CODE } from '../common/storageKeys';
-import { saveLogin } from '../session/login';
-import { createRefresher, type Refresher } from '../session/sessionRefresh';
+import type { ApiResponse, RefreshOutcome } from '../models/api';
+import { AUTH, TENANT_CODE } from '../common/storageKeys';
 
 export const TIMEOUT_MS = 60000;
 export const REFUSED_MESSAGE = '缺失令牌，鉴权失败';
-const FORM = 'application/x-www-form-urlencoded';
+export const FORM = 'application/x-www-form-urlencoded';
 
 export interface RequestOptions {
   url?: string;
@@ -43,11 +41,11 @@ export function setBaseUrl(url: string): void {
 
 const isFullAddress = (url: string): boolean => /^https?:\/\/\S+$/.test(url);
 
-function fixedHeaders(): Record<string, string> {
+export function fixedHeaders(): Record<string, string> {
   return { 'User-Type': 'app', Authorization: config().clientCredential };
 }
 
-function readText(key: string): string {
+export function readText(key: string): string {
   const value = platform().storage.get(key);
   return typeof value === 'string' ? value : '';
 }
@@ -66,7 +64,7 @@ function headerValue(header: Record<string, string>, name: string): string | und
   return undefined;
 }
 
-function formEncode(data: unknown): string {
+export function formEncode(data: unknown): string {
   if (!data || typeof data !== 'object') return '';
   const pairs: string[] = [];
   for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
@@ -92,48 +90,29 @@ function isEnvelope(body: unknown): body is ApiResponse {
   return !!body && typeof body === 'object' && 'code' in body;
 }
 
-/** Ends a refused session: only "auth" goes; tokens, member record and conversations stay. */
-export function dropSession(openSignIn = true): void {
-  platform().ui.hideLoading();
-  platform().storage.remove(AUTH);
-  if (openSignIn) void platform().navigation.navigateTo('/pages/login/login');
-}
-
-function sendRefresh(): Promise<HttpReply> {
-  return platform().http.request({
-    url: `${baseUrl}/auth/login`,
-    method: 'POST',
-    header: { ...fixedHeaders(), 'Content-Type': FORM },
-    body: formEncode({
-      grantType: 'refresh_token',
-      tenantCode: config().defaultTenantCode,
-      refreshToken: readText(REFRESH_TOKEN),
-    }),
-    timeout: TIMEOUT_MS,
-  });
-}
-
-let refresher: { ports: PlatformPorts; refresher: Refresher } | null = null;
+/** A path of the REST server as a full address. */
+export const apiUrl = (path: string): string => `${baseUrl}${path}`;
 
 /**
- * The app's one refresher, shared by REST calls and the chat channel, made for the installed
- * platform (made again when another is installed, as tests do).
+ * What the client does about the session: the session module hands these in at start-up, so that
+ * the client, which the session code itself calls, imports none of it.
  */
-export function appRefresher(): Refresher {
-  const ports = platform();
-  if (refresher?.ports !== ports) {
-    refresher = {
-      ports,
-      refresher: createRefresher({
-        currentAuth: () => readText(AUTH),
-        sendRefresh,
-        store: saveLogin,
-        drop: () => dropSession(false),
-        tabs: ports.tabs,
-      }),
-    };
-  }
-  return refresher.refresher;
+export interface SessionHandlers {
+  /** Renews the session that a call met code 407 with; one refresh for every call that waits. */
+  refresh(sentAuth: string): Promise<RefreshOutcome>;
+  /** Ends a refused session (code 401 with the refusal message). */
+  drop(openSignIn: boolean): void;
+}
+
+let sessionHandlers: SessionHandlers | null = null;
+
+export function setSessionHandlers(handlers: SessionHandlers): void {
+  sessionHandlers = handlers;
+}
+
+function session(): SessionHandlers {
+  if (!sessionHandlers) throw new Error('the API client was used before its session handlers were installed');
+  return sessionHandlers;
 }
 
 /** What a call that waited on a refused or unanswered refresh hands its `fail`. */
@@ -167,7 +146,7 @@ function endWaitingCall(options: RequestOptions, outcome: 'refused' | 'no-reply'
  * with a token that a finished refresh has already replaced is just repeated.
  */
 function onExpired(options: RequestOptions, sentAuth: string): void {
-  void appRefresher()
+  void session()
     .refresh(sentAuth)
     .then((outcome) => {
       if (outcome === 'renewed') request(options, true);
@@ -184,7 +163,7 @@ function defaultComplete(reply: HttpReply | undefined, options: RequestOptions, 
   } else {
     const { code, message } = reply.data;
     if (code === 407) onExpired(options, sentAuth);
-    else if (code === 401 && message === REFUSED_MESSAGE) dropSession(openSignIn);
+    else if (code === 401 && message === REFUSED_MESSAGE) session().drop(openSignIn);
     else if (code && code !== 200) ui.toast({ title: String(message ?? '请求失败'), icon: 'none', position: 'top' });
     ui.hideLoading();
   }

@@ -1,4 +1,7 @@
 import type { SocketConnection, SocketPort } from '../platform';
+import type { RefreshOutcome } from '../models/api';
+
+export type { RefreshOutcome };
 
 export const HEARTBEAT_MS = 10000;
 /** Heartbeats without any inbound frame before the connection is replaced (one hour). */
@@ -12,8 +15,6 @@ export const HEARTBEAT_FRAME = 'event';
  * handshake refusal with this code too.
  */
 export const SESSION_REFUSED_CLOSE = 4401;
-
-export type RefreshOutcome = 'renewed' | 'refused' | 'no-reply';
 
 /** Where the channel's session comes from. */
 export interface ChannelAuth {

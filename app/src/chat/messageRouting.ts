@@ -16,7 +16,6 @@ import type { RobotInfo } from '../models/robot';
 import { handleImageUrl } from '../api/request';
 import { getNewDate } from '../common/utils';
 import { fetchRobotInfo } from '../characters/robotInfo';
-import { sendMsg } from './socketTask';
 import { isRecord } from '../common/guards';
 import { outboxOf } from './outbox';
 
@@ -299,6 +298,18 @@ export function outboundFrame(partner: Id, text: string, memberId: Id | undefine
     category: 'text',
     ...(clientMsgId !== undefined ? { clientMsgId } : {}),
   };
+}
+
+type SendText = (text: string) => Promise<void>;
+
+let sendMsg: SendText = () => Promise.reject(new Error('no chat channel to send on'));
+
+/**
+ * The chat channel hands routing its send, since the channel itself delivers into routing: routing
+ * must not import it back.
+ */
+export function setSendMsg(send: SendText): void {
+  sendMsg = send;
 }
 
 /**

@@ -1,9 +1,9 @@
 import { platform } from '../platform';
 import { config } from '../config';
 import { storedAuth } from '../session/session';
-import { getPush } from './messageRouting';
+import { getPush, setSendMsg } from './messageRouting';
 import { createChannel, type Channel, type StatusListener } from './channel';
-import { appRefresher } from '../api/request';
+import { appRefresher } from '../session/requestSession';
 
 export {
   HEARTBEAT_FRAME,
@@ -33,6 +33,8 @@ export const connectSocket = (): Promise<void> => channel().connect();
 
 /** Sends one text frame, connecting first when the connection is not open. */
 export const sendMsg = (text: string): Promise<void> => channel().send(text);
+
+setSendMsg(sendMsg);
 
 /** Schedules one reconnect attempt 2000 ms later, unless one is already waiting or running. */
 export const reConnectSocket = (): void => channel().reconnect();

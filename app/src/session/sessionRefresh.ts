@@ -1,6 +1,5 @@
 import type { HttpReply, SharedSlot, TabsPort } from '../platform';
-import type { ApiResponse, LoginResult } from '../models/api';
-import type { RefreshOutcome } from '../chat/channel';
+import type { ApiResponse, LoginResult, RefreshOutcome } from '../models/api';
 
 export type { RefreshOutcome };
 

@@ -8,6 +8,7 @@ import { installPlatform } from '../../src/platform';
 import { createTestingPlatform } from '../../src/platform/testing';
 import { resolveConfig, setConfig } from '../../src/config';
 import { setBaseUrl } from '../../src/api/request';
+import { installRequestSession } from '../../src/session/requestSession';
 import { clearSocketTask, onChannelOpen, socketState, connectSocket } from '../../src/chat/socketTask';
 import { forgetOutboxes, outboxOf } from '../../src/chat/outbox';
 import { resendText, sendText } from '../../src/chat/outgoing';
@@ -82,6 +83,7 @@ async function exchange(o: KillRunOptions, server: KillableServer, random: () =>
   forgetOutboxes();
   setConfig({ ...resolveConfig({ VITE_API_BASE_URL: server.api }), chatSocketUrl: server.chatUrl });
   setBaseUrl(server.api);
+  installRequestSession();
   t.handle = async (call) => {
     try {
       const res = await fetch(call.url, { method: call.method, headers: call.header, body: call.body, signal: AbortSignal.timeout(10000) });

@@ -7,7 +7,7 @@ import { formCheck, isPhoneNumber, type CheckRules } from '../../common/formChec
 import { saveLogin } from '../../session/login';
 import { afterSignIn } from '../../session/signInFlow';
 import type { LoginResult } from '../../models/api';
-import { HOME } from '../../app/routes';
+import { HOME } from '../../app/paths';
 
 export const COUNTDOWN_SECONDS = 60;
 
