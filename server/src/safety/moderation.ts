@@ -14,8 +14,6 @@ export const BUILT_IN_WORDS: readonly string[] = [
   '刷单', '博彩', '网赌', '赌博网站', '转账给我', '冰毒', '海洛因',
 ];
 
-export const WORDS_FILE_NAME = 'moderation-words.txt';
-
 export const WORDS_FILE_HEADER = `# 回复审核词表：每行一个词或短语，以 # 开头的行是注释。
 # 角色的回复含有其中任何一个（忽略大小写、空白和标点）就会被替换为一句中性的话；
 # 会员发来的消息含有其中任何一个，照常保存，但角色只回那句中性的话。
