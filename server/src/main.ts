@@ -4,6 +4,8 @@ import { hasWebApp } from './http/web.js';
 import { chatControl } from './chat/index.js';
 import { ServiceUnreachable } from './errors.js';
 
+import { ensureWordsFile } from './safety/moderation.js';
+
 /** How long a stopping instance of several may take to finish the replies it has begun. */
 const DRAIN_MS = 15000;
 
@@ -32,6 +34,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  ensureWordsFile(config.moderationWordsFile);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
