@@ -1,4 +1,5 @@
 import type { Db } from './index.js';
+import { forgetMinorUsage } from './minorMode.js';
 import { forgetMemberBindings } from './pushBindings.js';
 import { forgetSmsCodesOfMember } from './sms.js';
 
@@ -42,6 +43,18 @@ export const erasureSteps: ErasureStep[] = [
     name: 'feedback',
     run(db, memberId) {
       db.prepare('DELETE FROM feedback WHERE member_id = ?').run(memberId);
+    },
+  },
+  {
+    name: 'reports',
+    run(db, memberId) {
+      db.prepare('DELETE FROM reports WHERE member_id = ?').run(memberId);
+    },
+  },
+  {
+    name: 'minor-mode usage',
+    run(db, memberId) {
+      forgetMinorUsage(db, memberId);
     },
   },
   {
