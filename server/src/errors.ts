@@ -18,3 +18,8 @@ export const unauthorized = (): ApiError => new ApiError(401, UNAUTHORIZED_MESSA
 export const tokenExpired = (): ApiError => new ApiError(407, '令牌已过期');
 export const badRequest = (message: string): ApiError => new ApiError(400, message);
 export const notFound = (message: string): ApiError => new ApiError(404, message);
+
+/** A service the server needs cannot be reached at start: one line for the operator, no stack. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}

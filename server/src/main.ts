@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig } from './config.js';
 import { buildServer } from './server.js';
+import { StartupError } from './errors.js';
 import { hasWebApp } from './http/web.js';
 import { chatControl } from './chat/index.js';
 
@@ -51,6 +52,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('Korvo reference server failed to start:', err);
+  console.error('Korvo reference server failed to start:', err instanceof StartupError ? err.message : err);
   process.exit(1);
 });

@@ -3,11 +3,11 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { openDatabase } from './db/index.js';
+import { openDatabase, type Db } from './db/index.js';
 import { createAuth } from './auth/sessions.js';
 import { createSmsCodes } from './auth/sms.js';
 import { createFileStore } from './files/store.js';
-import { ApiError } from './errors.js';
+import { ApiError, StartupError } from './errors.js';
 import { consoleLogger, type Logger } from './log.js';
 import { runSeeds } from './seed/index.js';
 import { areas as defaultAreas } from './http/areas.js';
@@ -17,6 +17,18 @@ import { RouteTable } from './http/routeTable.js';
 import { isAppRoute, isAssetPath, registerWebApp, sendAppShell } from './http/web.js';
 import type { Area } from './http/types.js';
 import { sizeText } from './http/routes/files.js';
+
+/** The address without its password, for messages. */
+export const redactedUrl = (url: string): string => url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
+
+async function openConfiguredDatabase(config: Config): Promise<Db> {
+  if (config.databaseUrl === '') return openDatabase(config.dbFile);
+  try {
+    return await openDatabase(config.databaseUrl, undefined, config.databaseSchema ? { schema: config.databaseSchema } : {});
+  } catch (err) {
+    throw new StartupError(`PostgreSQL at ${redactedUrl(config.databaseUrl)} cannot be used: ${(err as Error).message}`, { cause: err });
+  }
+}
 
 export interface BuildOptions {
   log?: Logger;
@@ -82,7 +94,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const log = options.log ?? consoleLogger;
   const now = config.now;
   const files = createFileStore(config.filesDir);
-  const db = openDatabase(config.dbFile);
+  const db = await openConfiguredDatabase(config);
   const ctx: AppContext = {
     config,
     db,
@@ -93,10 +105,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: createSmsCodes(db, config, now, log),
   };
   try {
-    const ran = runSeeds({ db, files, now, defaultTenant: config.defaultTenant, espeakCommand: config.espeakCommand });
+    const ran = await runSeeds({ db, files, now, defaultTenant: config.defaultTenant, espeakCommand: config.espeakCommand });
     if (ran.length > 0) log.info(`[seed] ${ran.join(', ')}`);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 
@@ -114,7 +126,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('korvo', ctx);
   app.decorateRequest('member', null);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   const routes = new RouteTable();

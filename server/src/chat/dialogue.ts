@@ -57,8 +57,8 @@ export function typingDelay(scale: number, replyChars: number): number {
 }
 
 /** Who may chat with a character: anyone for the shared catalogue, only its creator for a member's own. */
-export function chattableRobot(ctx: AppContext, memberId: number, robotId: number): RobotRow | undefined {
-  const r = findRobot(ctx.db, robotId);
+export async function chattableRobot(ctx: AppContext, memberId: number, robotId: number): Promise<RobotRow | undefined> {
+  const r = await findRobot(ctx.db, robotId);
   return r && (r.owner_member_id === null || r.owner_member_id === memberId) ? r : undefined;
 }
 
@@ -77,6 +77,10 @@ export class Dialogue {
   private readonly pendingOf = new Map<number, number>();
   private readonly timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
   private readonly fallback = createPersonaEngine({ mediaRate: 0 });
+  /** Per member, the frame being handled: the next waits, so frames keep their order through every await. */
+  private readonly frameChains = new Map<number, Promise<void>>();
+  /** Owed replies of an earlier process are queued before any new frame. */
+  private readonly resumed: Promise<void>;
   private closed = false;
 
   constructor(
@@ -84,33 +88,50 @@ export class Dialogue {
     private readonly hub: Hub,
     private readonly opts: DialogueOptions,
   ) {
-    this.resumeOwed();
+    this.resumed = this.resumeOwed().catch((err: unknown) => {
+      if (!this.closed) ctx.log.error('[chat] could not read the replies owed', err);
+    });
   }
 
   /**
    * Queues a reply for every member message still owed one (the process before this one stopped
    * or crashed while they waited), oldest first, before any new frame can queue behind them.
    */
-  private resumeOwed(): void {
-    for (const owed of owedReplies(this.ctx.db)) {
-      const robot = chattableRobot(this.ctx, owed.fromUserId, owed.toUserId);
-      if (!robot || !findMember(this.ctx.db, owed.fromUserId)) {
-        settleOwed(this.ctx.db, owed.id);
+  private async resumeOwed(): Promise<void> {
+    for (const owed of await owedReplies(this.ctx.db)) {
+      const robot = await chattableRobot(this.ctx, owed.fromUserId, owed.toUserId);
+      if (!robot || !(await findMember(this.ctx.db, owed.fromUserId))) {
+        await settleOwed(this.ctx.db, owed.id);
         continue;
       }
       this.enqueue(owed.fromUserId, robot.id, owed);
     }
   }
 
-  /** Handles one text frame of an authenticated member. Never throws: a bad frame is dropped. */
-  handleFrame(member: Member, text: string): void {
+  /**
+   * Handles one text frame of an authenticated member, after the member's earlier frames. Never
+   * rejects: a bad frame is dropped.
+   */
+  handleFrame(member: Member, text: string): Promise<void> {
+    const before = this.frameChains.get(member.id) ?? this.resumed;
+    const done = before.then(() => this.handle(member, text)).catch((err: unknown) => {
+      if (!this.closed) this.ctx.log.error(`[chat] member ${member.id}: frame failed`, err);
+    });
+    this.frameChains.set(member.id, done);
+    void done.then(() => {
+      if (this.frameChains.get(member.id) === done) this.frameChains.delete(member.id);
+    });
+    return done;
+  }
+
+  private async handle(member: Member, text: string): Promise<void> {
     if (this.closed) return;
     const { log } = this.ctx;
     const check = parseMemberFrame(text);
     if (!check.ok) {
       // what was wrong, never what was written
       log.warn(`[chat] member ${member.id}: frame dropped (${check.reason})`);
-      if (check.notice && check.toUserId !== undefined && chattableRobot(this.ctx, member.id, check.toUserId)) {
+      if (check.notice && check.toUserId !== undefined && (await chattableRobot(this.ctx, member.id, check.toUserId))) {
         this.hub.send(member.id, systemFrame(check.toUserId, check.notice, check.clientMsgId));
       }
       return;
@@ -119,7 +140,7 @@ export class Dialogue {
     if (claimedFrom !== undefined && String(claimedFrom) !== String(member.id)) {
       log.warn(`[chat] member ${member.id}: frame claimed another sender; sent as member ${member.id}`);
     }
-    const robot = chattableRobot(this.ctx, member.id, toUserId);
+    const robot = await chattableRobot(this.ctx, member.id, toUserId);
     if (!robot) {
       log.warn(`[chat] member ${member.id}: frame dropped (no character ${toUserId} for this member)`);
       return;
@@ -127,13 +148,13 @@ export class Dialogue {
 
     // A text sent again (its echo was lost, the app resent it) is the one already stored: its echo
     // goes out again and nothing more is stored or answered.
-    const earlier = clientMsgId !== undefined ? findByClientId(this.ctx.db, member.id, clientMsgId) : undefined;
+    const earlier = clientMsgId !== undefined ? (await findByClientId(this.ctx.db, member.id, clientMsgId)) : undefined;
     if (earlier) {
       this.hub.send(member.id, this.echoOf(earlier));
       return;
     }
 
-    const session = ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
+    const session = await ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
     const lane = this.lanes.get(session.id);
     const memberPending = this.pendingOf.get(member.id) ?? 0;
     if ((lane?.pending ?? 0) >= (this.opts.maxPending ?? MAX_PENDING) || memberPending >= (this.opts.maxPendingPerMember ?? MAX_PENDING_PER_MEMBER)) {
@@ -141,7 +162,7 @@ export class Dialogue {
       return;
     }
 
-    const stored = appendMessage(this.ctx.db, {
+    const stored = await appendMessage(this.ctx.db, {
       sessionId: session.id,
       fromUserId: member.id,
       toUserId: robot.id,
@@ -189,6 +210,8 @@ export class Dialogue {
 
   /** Resolves when every queued reply has been sent (tests, orderly shutdown). */
   async idle(): Promise<void> {
+    await this.resumed;
+    while (this.frameChains.size > 0) await Promise.all([...this.frameChains.values()]);
     while (this.lanes.size > 0) await Promise.all([...this.lanes.values()].map((l) => l.tail));
   }
 
@@ -223,18 +246,18 @@ export class Dialogue {
     try {
       const started = Date.now();
       // read again: the profile or the character may have changed while this waited
-      const member = findMember(ctx.db, memberId);
-      const robot = chattableRobot(ctx, memberId, robotId);
+      const member = await findMember(ctx.db, memberId);
+      const robot = await chattableRobot(ctx, memberId, robotId);
       if (!member || !robot) {
-        if (ctx.db.open) settleOwed(ctx.db, current.id);
+        if (ctx.db.open) await settleOwed(ctx.db, current.id);
         return;
       }
       const turns = this.opts.historyTurns ?? 20;
       const req: ReplyRequest = {
         sessionId: current.sessionId,
-        character: characterOf(ctx.db, robot),
+        character: await characterOf(ctx.db, robot),
         member: chatMemberOf(member),
-        history: recentMessages(ctx.db, current.sessionId, turns + 1)
+        history: (await recentMessages(ctx.db, current.sessionId, turns + 1))
           .filter((m) => m.id !== current.id)
           .slice(-turns)
           .map((m) => ({ fromMember: m.fromMember, kind: m.msgType, content: m.msg })),
@@ -251,7 +274,7 @@ export class Dialogue {
       const out = await this.materialise(reply, robot, req);
       await this.sleep(typingDelay(this.opts.replyDelayMs, [...replyText(reply)].length) - (Date.now() - started));
       if (this.closed || !ctx.db.open) return;
-      const stored = appendMessage(ctx.db, {
+      const stored = await appendMessage(ctx.db, {
         sessionId: current.sessionId,
         fromUserId: robot.id,
         toUserId: memberId,
@@ -291,7 +314,7 @@ export class Dialogue {
     if (reply.kind === 'text') return { category: 'text', content: reply.text };
     if (reply.kind === 'audio') {
       try {
-        return { category: 'audio', content: await this.opts.speech.speak(reply.text, voiceHintOf(this.ctx.db, robot)) };
+        return { category: 'audio', content: await this.opts.speech.speak(reply.text, await voiceHintOf(this.ctx.db, robot)) };
       } catch (err) {
         ctx.log.error('[chat] voice message failed; sent as text', err);
         return { category: 'text', content: reply.text };

@@ -77,6 +77,8 @@ interface Peer {
   member: Member;
   auth: string;
   alive: boolean;
+  /** The frame being handled: the next one waits for it, so a connection's frames keep their order. */
+  chain: Promise<void>;
 }
 
 /**
@@ -124,7 +126,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
 
   app.addHook('onRequest', async (req, reply) => {
     const auth = authValueOf(req.headers);
-    const result = ctx.auth.authenticate(auth);
+    const result = await ctx.auth.authenticate(auth);
     if (result === null || result === 'expired') {
       const reason = result === 'expired' ? 'token expired' : 'not signed in';
       if (offeredProtocols(req.headers).includes(REFUSAL_PROTOCOL) && req.headers.upgrade?.toLowerCase() === 'websocket') {
@@ -152,7 +154,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
       }
       const { member } = entry;
       if (hub.count(member.id) >= MAX_CONNECTIONS_PER_MEMBER) hub.oldest(member.id)?.close(4000, 'replaced by a newer connection');
-      peers.set(socket, { member, auth: entry.auth, alive: true });
+      peers.set(socket, { member, auth: entry.auth, alive: true, chain: Promise.resolve() });
       log.info(`[chat] member ${member.id} connected (${hub.add(member.id, socket)} open)`);
 
       socket.on('message', (data, isBinary) => {
@@ -165,16 +167,16 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
           socket.send(HEARTBEAT);
           return;
         }
-        // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
-        if (ctx.auth.authenticate(peer.auth) === null) {
-          socket.close(SESSION_CLOSE, 'session ended');
-          return;
-        }
-        try {
-          dialogue.handleFrame(peer.member, text);
-        } catch (err) {
-          log.error(`[chat] member ${peer.member.id}: frame failed`, err);
-        }
+        peer.chain = peer.chain
+          .then(async () => {
+            // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
+            if ((await ctx.auth.authenticate(peer.auth)) === null) {
+              socket.close(SESSION_CLOSE, 'session ended');
+              return;
+            }
+            await dialogue.handleFrame(peer.member, text);
+          })
+          .catch((err: unknown) => log.error(`[chat] member ${peer.member.id}: frame failed`, err));
       });
       socket.on('pong', () => {
         const peer = peers.get(socket);
@@ -189,32 +191,30 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   const firstWordsTimer =
     ctx.config.firstWordsAfter > 0
       ? setInterval(() => {
-          try {
-            writeFirst();
-          } catch (err) {
-            log.error('[chat] first words failed', err);
-          }
+          writeFirst().catch((err: unknown) => log.error('[chat] first words failed', err));
         }, sweepInterval(ctx.config.firstWordsAfter))
       : undefined;
   firstWordsTimer?.unref();
   const writeFirst = firstWords(ctx, hub, { onCharacterMessage: pushAway });
 
+  const checkPeer = async (s: WebSocket, peer: Peer): Promise<void> => {
+    if ((await ctx.auth.authenticate(peer.auth)) === null) {
+      // Told why, so that the app refreshes (or learns the session is over) instead of retrying blind.
+      peers.delete(s);
+      s.close(SESSION_CLOSE, 'session ended');
+      return;
+    }
+    if (!peer.alive) {
+      s.terminate();
+      return;
+    }
+    peer.alive = false;
+    s.ping();
+  };
   const pinger = setInterval(() => {
     for (const s of hub.all()) {
       const peer = peers.get(s);
-      if (!peer) continue;
-      if (ctx.auth.authenticate(peer.auth) === null) {
-        // Told why, so that the app refreshes (or learns the session is over) instead of retrying blind.
-        peers.delete(s);
-        s.close(SESSION_CLOSE, 'session ended');
-        continue;
-      }
-      if (!peer.alive) {
-        s.terminate();
-        continue;
-      }
-      peer.alive = false;
-      s.ping();
+      if (peer) checkPeer(s, peer).catch((err: unknown) => log.error('[chat] session check failed', err));
     }
   }, opts.pingIntervalMs ?? 30000);
   pinger.unref();

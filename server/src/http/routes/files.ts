@@ -44,7 +44,7 @@ export const filesArea: Area = {
       const kind = sniff(data);
       if (!kind) throw new ApiError(415, '不支持的文件类型，请上传图片、音频或视频');
       const name = ctx.files.save(data, kind.ext);
-      recordFile(ctx.db, { name, memberId: member.id, mime: kind.mime, size: data.length, createdAt: ctx.now() });
+      await recordFile(ctx.db, { name, memberId: member.id, mime: kind.mime, size: data.length, createdAt: ctx.now() });
       return ok(name, '上传成功');
     });
 

@@ -28,7 +28,7 @@ export const pushArea: Area = {
       const memberId = toInt(body.memberId);
       if (memberId === null) throw badRequest('缺少参数：memberId');
       if (memberId !== member.id) throw new ApiError(403, '只能绑定自己的设备');
-      bindDevice(ctx.db, clientId, member.id, ctx.now());
+      await bindDevice(ctx.db, clientId, member.id, ctx.now());
       return ok(null, '绑定成功');
     });
 
@@ -36,7 +36,7 @@ export const pushArea: Area = {
     app.post('/push/stream', async (req, reply) => {
       const member = memberOf(req);
       const clientId = clientIdOf(fields(req.body));
-      if (memberOfDevice(ctx.db, clientId) !== member.id) throw new ApiError(403, '设备未绑定当前账号');
+      if ((await memberOfDevice(ctx.db, clientId)) !== member.id) throw new ApiError(403, '设备未绑定当前账号');
       const auth = String(req.headers['jpower-auth'] ?? '');
       const streams = pushService(ctx).streams;
 
@@ -59,8 +59,10 @@ export const pushArea: Area = {
       });
       const timer = setInterval(() => {
         // a session ended elsewhere (sign-out, account deleted) ends its stream too
-        if (ctx.auth.authenticate(auth) === null || memberOfDevice(ctx.db, clientId) !== member.id) res.end();
-        else res.write(': keep-alive\n\n');
+        void (async () => {
+          if ((await ctx.auth.authenticate(auth)) === null || (await memberOfDevice(ctx.db, clientId)) !== member.id) res.end();
+          else if (!res.writableEnded) res.write(': keep-alive\n\n');
+        })().catch(() => res.end());
       }, STREAM_KEEPALIVE_MS);
       timer.unref();
       res.on('close', () => {
