@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listFeedback } from '../src/db/feedback.js';
+import { DEMO_TENANT } from '../src/seed/index.js';
 import { PNG_1PX, startServer, type Session, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -47,9 +48,9 @@ async function rowsReferencing(memberId: number): Promise<Record<string, number>
 }
 
 /** What the chat gateway and the own-character pages leave behind, written as they write it. */
-async function giveHistory(memberId: number): Promise<void> {
-  const db = s.ctx.db;
-  const now = s.ctx.now();
+async function giveHistory(memberId: number, server: TestServer = s, text = '你好'): Promise<void> {
+  const db = server.ctx.db;
+  const now = server.ctx.now();
   const robot = await insertId(db, "INSERT INTO robots (owner_member_id, name, sex, created_at, updated_at) VALUES (?, '自建', 'FEMALE', ?, ?)", memberId, now, now);
   await run(db, "INSERT INTO robot_media (robot_id, category, file_name, position) VALUES (?, 'homeImg', 'x.png', 0)", robot);
   const seeded = ((await queryOne(db, 'SELECT id FROM robots WHERE owner_member_id IS NULL LIMIT 1')) as { id: number }).id;
@@ -57,10 +58,11 @@ async function giveHistory(memberId: number): Promise<void> {
     const session = await insertId(db, 'INSERT INTO chat_sessions (member_id, robot_id, last_msg_at, created_at) VALUES (?, ?, ?, ?)', memberId, r, now, now);
     await run(
       db,
-      "INSERT INTO chat_messages (session_id, from_user_id, to_user_id, from_member, msg, msg_type, create_time, created_at) VALUES (?, ?, ?, 1, '你好', 'text', '2026/01/01 08:00:00', ?)",
+      "INSERT INTO chat_messages (session_id, from_user_id, to_user_id, from_member, msg, msg_type, create_time, created_at) VALUES (?, ?, ?, 1, ?, 'text', '2026/01/01 08:00:00', ?)",
       session,
       memberId,
       r,
+      text,
       now,
     );
     await run(db, "INSERT INTO first_words (session_id, day) VALUES (?, '2026-01-01')", session);
@@ -111,6 +113,62 @@ describe('account deletion', () => {
 
   it('needs a signed-in member', async () => {
     expect((await s.call({ method: 'POST', url: '/member/destruction', json: {} })).code).toBe(401);
+  });
+
+  it("forgets the phone's sign-in codes, unless the phone has an account in another tenant", async () => {
+    const codes = async (phone: string) => (await queryOne<{ n: number }>(s.ctx.db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', phone))!.n;
+    const alone = await s.signIn('13800000013');
+    expect(await codes('13800000013')).toBe(1);
+    expect((await s.call({ method: 'POST', url: '/member/destruction', auth: alone.auth, json: {} })).code).toBe(200);
+    expect(await codes('13800000013')).toBe(0);
+
+    const shared = '13800000014';
+    const here = await s.signIn(shared);
+    s.advance(61_000);
+    expect((await s.call({ method: 'POST', url: `/auth/captcha/${shared}`, form: {} })).code).toBe(200);
+    const login = await s.call({
+      method: 'POST',
+      url: '/auth/login',
+      form: { grantType: 'phone', tenantCode: DEMO_TENANT.code, phone: shared, phoneCode: s.ctx.sms.lastCode(shared)! },
+    });
+    expect(login.code).toBe(200);
+    expect((await s.call({ method: 'POST', url: '/member/destruction', auth: here.auth, json: {} })).code).toBe(200);
+    expect(await codes(shared)).toBe(2);
+  });
+});
+
+describe('account deletion on disk', () => {
+  let dir: string;
+  let disk: TestServer;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-erasure-'));
+    // the files of SQLite are what is read here, whichever engine the rest of the suite runs on
+    disk = await startServer({ databaseUrl: '', dbFile: path.join(dir, 'korvo.db'), filesDir: path.join(dir, 'files') });
+  });
+  afterAll(async () => {
+    await disk.app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leaves the name, texts and phone nowhere in the database files, free pages and log included', async () => {
+    const phone = '13800000041';
+    const nickName = 'Nick-q7Z3xw柯沃';
+    const chatText = 'Chat-p9K2vd你好呀';
+    const suggestion = 'Idea-m4T8rb多些角色';
+    const me = await disk.signIn(phone);
+    expect((await disk.call({ method: 'POST', url: '/member/info-edit', auth: me.auth, json: { id: me.userId, nickName } })).code).toBe(200);
+    expect((await disk.call({ method: 'POST', url: '/feedback/add', auth: me.auth, json: { content: suggestion, imgs: '' } })).code).toBe(200);
+    // what SQLite does on its own once the log grows: these rows now sit in the database file itself
+    await disk.ctx.db.scrubFreedPages();
+    await giveHistory(me.userId, disk, chatText); // only in the log so far
+    const onDisk = () =>
+      Buffer.concat(['korvo.db', 'korvo.db-wal'].map((f) => path.join(dir, f)).filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
+    for (const secret of [nickName, chatText, suggestion, phone]) expect(onDisk().includes(secret), secret).toBe(true);
+
+    expect((await disk.call({ method: 'POST', url: '/member/destruction', auth: me.auth, json: {} })).code).toBe(200);
+
+    const bytes = onDisk();
+    for (const secret of [nickName, chatText, suggestion, phone]) expect(bytes.includes(secret), secret).toBe(false);
   });
 });
 

@@ -211,7 +211,7 @@ describe('seeding', () => {
   it('seeds once: a later start on the same data adds nothing', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-seed-'));
     try {
-      const config = testConfig({ dbFile: path.join(dir, 'korvo.db') });
+      const config = testConfig({ databaseUrl: '', dbFile: path.join(dir, 'korvo.db') });
       const count = (app: Awaited<ReturnType<typeof buildServer>>) =>
         Promise.all(
           ['tenants', 'tenant_domains', 'dict_items', 'robots', 'robot_media', 'files'].map(

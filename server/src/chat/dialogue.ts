@@ -19,6 +19,10 @@ import { messageFrame, messagePayload, noticeFrame, parseMemberFrame, systemFram
 import type { StoredCharacterMessage } from '../push/service.js';
 import type { Hub } from './hub.js';
 import { voiceHintOf, type SpeechService } from './speech.js';
+import { inMinorMode } from '../db/minorMode.js';
+import { ADULT_CHARACTER_LINE, minorRefusalLine, minorStatus } from '../safety/minorMode.js';
+import { neutralLine, type Moderator } from '../safety/moderation.js';
+import { moderatedReply } from './moderated.js';
 
 export interface DialogueOptions {
   engine: ReplyEngine;
@@ -36,6 +40,8 @@ export interface DialogueOptions {
   maxPendingPerMember?: number;
   /** Told of each character message once it is stored and sent (pushes to a member who is away). */
   onCharacterMessage?: (message: StoredCharacterMessage) => void;
+  /** Every reply passes it before it is stored and sent; member texts on its list get the neutral line. */
+  moderator?: Moderator;
 }
 
 export const MAX_PENDING = 20;
@@ -154,6 +160,16 @@ export class Dialogue {
       return;
     }
 
+    // Minor mode is decided here, by the server's clock: the app's own notice is only a courtesy.
+    const minor = await minorStatus(this.ctx.db, member.id, this.ctx.now(), true);
+    if (minor.enabled) {
+      const refusal = robot.adult_only === 1 ? ADULT_CHARACTER_LINE : minor.reason !== null ? minorRefusalLine(minor.reason) : undefined;
+      if (refusal !== undefined) {
+        this.hub.send(member.id, systemFrame(robot.id, refusal, clientMsgId));
+        return;
+      }
+    }
+
     const session = await ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
     const lane = this.lanes.get(session.id);
     const memberPending = this.pendingOf.get(member.id) ?? 0;
@@ -263,15 +279,23 @@ export class Dialogue {
           .map((m) => ({ fromMember: m.fromMember, kind: m.msgType, content: m.msg })),
         text: current.msg,
         hour: new Date(ctx.now()).getHours(),
+        avoidRomance: await inMinorMode(ctx.db, memberId),
       };
       let reply: Reply;
-      try {
-        reply = await this.opts.engine.reply(req);
-      } catch (err) {
-        ctx.log.error(`[chat] reply engine ${this.opts.engine.name} failed; persona reply instead`, err);
-        reply = await this.fallback.reply(req);
+      if (this.opts.moderator?.listed(current.msg) !== undefined) {
+        // stored as sent, but no engine sees it: the character steers away
+        ctx.log.warn(`[moderation] conversation ${current.sessionId}: member text on the word list; neutral line sent`);
+        reply = { kind: 'text', text: neutralLine(current.id) };
+      } else {
+        try {
+          reply = await this.opts.engine.reply(req);
+        } catch (err) {
+          ctx.log.error(`[chat] reply engine ${this.opts.engine.name} failed; persona reply instead`, err);
+          reply = await this.fallback.reply(req);
+        }
+        reply = await this.moderate(reply, current);
       }
-      const out = await this.materialise(reply, robot, req);
+      const out = await this.materialise(reply, robot, req, current);
       await this.sleep(typingDelay(this.opts.replyDelayMs, [...replyText(reply)].length) - (Date.now() - started));
       if (this.closed || !ctx.db.open) return;
       const stored = await appendMessage(ctx.db, {
@@ -309,7 +333,16 @@ export class Dialogue {
   }
 
   /** A reply as what gets stored and sent: the text, or the stored file name of its media. */
-  private async materialise(reply: Reply, robot: RobotRow, req: ReplyRequest): Promise<{ category: MsgType; content: string }> {
+  private moderate(reply: Reply, current: StoredMessage): Promise<Reply> {
+    return this.opts.moderator ? moderatedReply(this.opts.moderator, this.ctx, reply, current.sessionId, current.id) : Promise.resolve(reply);
+  }
+
+  private async materialise(
+    reply: Reply,
+    robot: RobotRow,
+    req: ReplyRequest,
+    current: StoredMessage,
+  ): Promise<{ category: MsgType; content: string }> {
     const { ctx } = this;
     if (reply.kind === 'text') return { category: 'text', content: reply.text };
     if (reply.kind === 'audio') {
@@ -321,7 +354,7 @@ export class Dialogue {
       }
     }
     if (ctx.files.exists(reply.file)) return { category: reply.kind, content: reply.file };
-    const text = replyText(await this.fallback.reply(req));
+    const text = replyText(await this.moderate(await this.fallback.reply(req), current));
     return { category: 'text', content: text };
   }
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { inMinorMode } from '../db/minorMode.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { appendMessage } from '../db/conversations.js';
@@ -86,7 +87,8 @@ export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): 
       if (!c || lastSaid > awaySince || hub.count(memberId) > 0) continue;
       const member = await findMember(db, memberId);
       const robot = await chattableRobot(ctx, memberId, c.robot_id);
-      if (!member || !robot) continue;
+      // a minor is not courted back into the app
+      if (!member || !robot || (await inMinorMode(db, memberId))) continue;
       const content = openerText((await characterOf(db, robot)).traits, random);
       const stored = await db.transaction(async (tx) => {
         await tx.q

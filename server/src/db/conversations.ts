@@ -276,3 +276,16 @@ export async function unreadTotal(db: Db, memberId: number): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(n);
 }
+
+/**
+ * Empties a conversation of the member: its messages go, the conversation itself stays, with
+ * nothing unread and no last message. False when the conversation is not the member's.
+ */
+export async function clearConversation(db: Db, memberId: number, sessionId: number): Promise<boolean> {
+  return db.transaction(async (tx): Promise<boolean> => {
+    if (!(await findOwnSession(tx, memberId, sessionId))) return false;
+    await tx.q.deleteFrom('chat_messages').where('session_id', '=', sessionId).execute();
+    await tx.q.updateTable('chat_sessions').set({ last_msg: '', last_msg_type: 'text', member_unread_num: 0 }).where('id', '=', sessionId).execute();
+    return true;
+  });
+}

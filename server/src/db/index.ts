@@ -28,6 +28,12 @@ export interface Db {
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   /** Schema text of one or more statements, written for SQLite and adapted for PostgreSQL. */
   exec(text: string): Promise<void>;
+  /**
+   * After an erasure: what deleted rows held is gone from the files too. SQLite's write-ahead log
+   * still holds the pages as they were, so they are copied into the database and the log emptied;
+   * PostgreSQL reclaims dead rows itself.
+   */
+  scrubFreedPages(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,6 +89,7 @@ interface Handle {
   engine: Engine;
   kysely: Q;
   execRaw(q: Q, text: string): Promise<void>;
+  scrub(): void;
   state: { open: boolean };
 }
 
@@ -98,6 +105,7 @@ function wrap(h: Handle, q: Q, inTx: boolean): Db {
       return q.transaction().execute((trx: Transaction<Tables>) => fn(wrap(h, trx, true)));
     },
     exec: (text) => h.execRaw(q, h.engine === 'postgres' ? toPostgresDdl(text) : text),
+    scrubFreedPages: async () => h.scrub(),
     async close() {
       if (!h.state.open) return;
       h.state.open = false;
@@ -137,6 +145,8 @@ function openSqlite(file: string): Db {
     handle.pragma('synchronous = NORMAL');
   }
   handle.pragma('foreign_keys = ON');
+  // deleted rows (an erased member's name, texts, phone) are overwritten, not left readable in free space
+  handle.pragma('secure_delete = ON');
   handle.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(handle) }) });
   const h: Handle = {
@@ -145,6 +155,7 @@ function openSqlite(file: string): Db {
     state: { open: true },
     // one connection: a transaction in progress is on this same handle
     execRaw: async (_q, text) => void handle.exec(text),
+    scrub: () => void handle.pragma('wal_checkpoint(TRUNCATE)'),
   };
   return wrap(h, kysely, false);
 }
@@ -177,6 +188,7 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
     kysely,
     state: { open: true },
     execRaw: async (q, text) => void (await sql.raw(text).execute(q)),
+    scrub: () => {},
   };
   return wrap(h, kysely, false);
 }

@@ -1,5 +1,7 @@
 import type { Db } from './index.js';
+import { forgetMinorUsage } from './minorMode.js';
 import { forgetMemberBindings } from './pushBindings.js';
+import { forgetSmsCodesOfMember } from './sms.js';
 
 /**
  * One part of deleting a member for good. Steps run in list order inside one transaction, so
@@ -42,6 +44,18 @@ export const erasureSteps: ErasureStep[] = [
     },
   },
   {
+    name: 'reports',
+    async run(db, memberId) {
+      await db.q.deleteFrom('reports').where('member_id', '=', memberId).execute();
+    },
+  },
+  {
+    name: 'minor-mode usage',
+    async run(db, memberId) {
+      await forgetMinorUsage(db, memberId);
+    },
+  },
+  {
     name: 'own characters',
     async run(db, memberId) {
       const owned = db.q.selectFrom('robots').select('id').where('owner_member_id', '=', memberId);
@@ -71,6 +85,13 @@ export const erasureSteps: ErasureStep[] = [
     },
   },
   {
+    // before the member record: the phone is read from it
+    name: 'sign-in codes',
+    async run(db, memberId) {
+      await forgetSmsCodesOfMember(db, memberId);
+    },
+  },
+  {
     name: 'member record',
     async run(db, memberId) {
       await db.q.deleteFrom('members').where('id', '=', memberId).execute();
@@ -80,9 +101,11 @@ export const erasureSteps: ErasureStep[] = [
 
 /** Deletes everything of the member; returns the stored file names to remove from disk. */
 export async function eraseMember(db: Db, memberId: number, steps: readonly ErasureStep[] = erasureSteps): Promise<string[]> {
-  return db.transaction(async (tx) => {
-    const released: string[] = [];
-    for (const step of steps) released.push(...((await step.run(tx, memberId)) ?? []));
-    return released;
+  const released = await db.transaction(async (tx) => {
+    const names: string[] = [];
+    for (const step of steps) names.push(...((await step.run(tx, memberId)) ?? []));
+    return names;
   });
+  await db.scrubFreedPages();
+  return released;
 }

@@ -22,6 +22,8 @@ export interface RobotRow {
   relationship: string;
   voice_id: number | null;
   sort: number;
+  /** 1: not for minors (hidden and not chattable in minor mode). */
+  adult_only: number;
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
@@ -122,9 +124,13 @@ export interface CataloguePage {
 }
 
 /** One page of the shared catalogue in its fixed order (sort, then id). */
-export async function listCatalogue(db: Db, opts: { sex?: string; limit: number; offset: number }): Promise<CataloguePage> {
+export async function listCatalogue(
+  db: Db,
+  opts: { sex?: string; limit: number; offset: number; hideAdult?: boolean },
+): Promise<CataloguePage> {
   let base = db.q.selectFrom('robots').where('owner_member_id', 'is', null).where('deleted_at', 'is', null);
   if (opts.sex) base = base.where('sex', '=', opts.sex);
+  if (opts.hideAdult) base = base.where('adult_only', '=', 0);
   const rows = await base.selectAll().orderBy('sort').orderBy('id').limit(opts.limit).offset(opts.offset).execute();
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { rows, total: Number(n) };

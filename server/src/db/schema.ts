@@ -19,6 +19,11 @@ export interface Tables {
     like_robot_character: Generated<string>;
     persona: Generated<string>;
     is_notice: Generated<number>;
+    minor_mode: Generated<number>;
+    minor_passcode_hash: string | null;
+    minor_failed_attempts: Generated<number>;
+    minor_locked_until: number | null;
+    time_zone: Generated<string>;
     created_at: number;
     updated_at: number;
     deleted_at: number | null;
@@ -62,6 +67,7 @@ export interface Tables {
     relationship: Generated<string>;
     voice_id: number | null;
     sort: Generated<number>;
+    adult_only: Generated<number>;
     created_at: number;
     updated_at: number;
     deleted_at: number | null;
@@ -119,4 +125,18 @@ export interface Tables {
   };
   push_bindings: { client_id: string; member_id: number; created_at: number; updated_at: number };
   first_words: { session_id: number; day: string };
+  reports: {
+    id: Generated<number>;
+    member_id: number;
+    target_type: 'ROBOT' | 'MESSAGE';
+    target_id: number;
+    robot_id: number;
+    robot_owner_member_id: number | null;
+    reason: string;
+    detail: Generated<string>;
+    target_copy: string;
+    day: string;
+    created_at: number;
+  };
+  minor_usage: { member_id: number; day: string; used_ms: Generated<number>; last_seen_at: number };
 }

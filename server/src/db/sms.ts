@@ -50,3 +50,27 @@ export async function useSmsCode(db: Db, id: number, now: number): Promise<boole
 export async function purgeSmsCodes(db: Db, before: number): Promise<void> {
   await db.q.deleteFrom('sms_codes').where('created_at', '<', before).execute();
 }
+
+/**
+ * Removes the codes sent to a deleted member's phone, unless another live account (another
+ * tenant) signs in with the same phone: the codes are that account's too.
+ */
+export async function forgetSmsCodesOfMember(db: Db, memberId: number): Promise<number> {
+  const r = await db.q
+    .deleteFrom('sms_codes')
+    .where('phone', '=', (eb) => eb.selectFrom('members').select('phone').where('id', '=', memberId))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('members')
+            .select('members.id')
+            .whereRef('members.phone', '=', 'sms_codes.phone')
+            .where('members.id', '<>', memberId)
+            .where('members.deleted_at', 'is', null),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

@@ -81,7 +81,22 @@ export const seedSteps: SeedStep[] = [
       await seedVoices(db, files, now(), espeakCommand ?? '');
     },
   },
+  {
+    name: 'adult marks',
+    async run({ db }) {
+      await markAdultOnly(db, ADULT_ONLY_CHARACTERS);
+    },
+  },
 ];
+
+/** Catalogue characters marked as not for minors (minor mode hides them). */
+export const ADULT_ONLY_CHARACTERS = ['夏语冰'];
+
+async function markAdultOnly(db: Db, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    await db.q.updateTable('robots').set({ adult_only: 1 }).where('owner_member_id', 'is', null).where('name', '=', name).execute();
+  }
+}
 
 /**
  * The default tenant follows the setting, so it is ensured at every start
