@@ -34,6 +34,8 @@ export interface Db {
    * PostgreSQL reclaims dead rows itself.
    */
   scrubFreedPages(): Promise<void>;
+  /** Resolves when the database answers (the load balancer's health check). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -106,6 +108,7 @@ function wrap(h: Handle, q: Q, inTx: boolean): Db {
     },
     exec: (text) => h.execRaw(q, h.engine === 'postgres' ? toPostgresDdl(text) : text),
     scrubFreedPages: async () => h.scrub(),
+    ping: async () => void (await sql`SELECT 1`.execute(q)),
     async close() {
       if (!h.state.open) return;
       h.state.open = false;

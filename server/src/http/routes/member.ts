@@ -2,6 +2,7 @@ import { hasDictCode } from '../../db/dicts.js';
 import { findFile } from '../../db/files.js';
 import { findMember, toUserInfo, updateMember, type MemberPatch } from '../../db/members.js';
 import { eraseMember } from '../../db/memberErasure.js';
+import { SESSION_ENDED } from '../../auth/sessions.js';
 import { ApiError, badRequest } from '../../errors.js';
 import { memberOf } from '../guards.js';
 import { ok } from '../envelope.js';
@@ -36,7 +37,7 @@ export async function parseMemberPatch(ctx: AppContext, memberId: number, body: 
     const v = body.avatar;
     if (typeof v !== 'string') throw badRequest('头像格式错误');
     if (v !== '') {
-      const file = ctx.files.isValidName(v) ? (await findFile(ctx.db, v)) : undefined;
+      const file = ctx.files.isValidName(v) ? await findFile(ctx.db, v) : undefined;
       // only a picture this member uploaded (or a seeded one) can become the avatar
       if (!file || !file.mime.startsWith('image/') || (file.memberId !== null && file.memberId !== memberId)) {
         throw badRequest('头像文件不存在，请重新上传');
@@ -90,7 +91,7 @@ export const memberArea: Area = {
       if (id !== member.id) throw new ApiError(403, '只能修改自己的资料');
       const minorOnly = Object.keys(body).every((k) => k === 'id' || (MINOR_FIELDS as readonly string[]).includes(k));
       // the profile fields are checked first, so a refused profile edit spends no passcode attempt
-      const patch = !minorOnly || Object.keys(body).length === 1 ? (await parseMemberPatch(ctx, member.id, body)) : undefined;
+      const patch = !minorOnly || Object.keys(body).length === 1 ? await parseMemberPatch(ctx, member.id, body) : undefined;
       await applyMinorEdit(ctx, member.id, body);
       if (patch) await updateMember(ctx.db, member.id, patch, ctx.now());
       return ok(toUserInfo((await findMember(ctx.db, member.id))!), '修改成功');
@@ -100,6 +101,8 @@ export const memberArea: Area = {
     app.post('/member/destruction', async (req) => {
       const member = memberOf(req);
       const released = await eraseMember(ctx.db, member.id);
+      // its connections and push streams on every instance end now
+      ctx.bus.publish(SESSION_ENDED, String(member.id), '');
       for (const name of released) {
         try {
           ctx.files.remove(name);

@@ -6,6 +6,7 @@ import { ok } from '../envelope.js';
 import { memberOf } from '../guards.js';
 import { fields, toInt } from '../input.js';
 import type { Area } from '../types.js';
+import { SESSION_ENDED } from '../../auth/sessions.js';
 
 /** How often an open push stream proves it is alive and re-checks its session. */
 export const STREAM_KEEPALIVE_MS = 25000;
@@ -57,16 +58,26 @@ export const pushArea: Area = {
           return true;
         },
       });
+      // a session ended elsewhere (sign-out, account deleted) ends its stream too
+      const ended = async () => (await ctx.auth.authenticate(auth)) === null || (await memberOfDevice(ctx.db, clientId)) !== member.id;
+      // a check that cannot be made (the database away) ends the stream too: the browser reopens it
+      const endIfEnded = (orElse?: () => void) =>
+        ended().then(
+          (yes) => (yes ? res.end() : orElse?.()),
+          () => res.end(),
+        );
       const timer = setInterval(() => {
-        // a session ended elsewhere (sign-out, account deleted) ends its stream too
-        void (async () => {
-          if ((await ctx.auth.authenticate(auth)) === null || (await memberOfDevice(ctx.db, clientId)) !== member.id) res.end();
-          else if (!res.writableEnded) res.write(': keep-alive\n\n');
-        })().catch(() => res.end());
+        void endIfEnded(() => {
+          if (!res.writableEnded) res.write(': keep-alive\n\n');
+        });
       }, STREAM_KEEPALIVE_MS);
       timer.unref();
+      const unsubscribe = ctx.bus.subscribe(SESSION_ENDED, (target) => {
+        if (target === String(member.id)) void endIfEnded();
+      });
       res.on('close', () => {
         clearInterval(timer);
+        unsubscribe();
         close();
       });
     });
