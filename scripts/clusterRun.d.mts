@@ -17,7 +17,6 @@ export interface Cluster {
   /** The load balancer's gateway address. */
   chatUrl: string;
   redisUrl: string;
-  /** '' while the server keeps its data in SQLite. */
   databaseUrl: string;
   instances: ClusterInstance[];
   stop(): Promise<void>;

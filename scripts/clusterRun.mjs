@@ -2,7 +2,7 @@
 // several instances of the server, HAProxy in front of their REST and gateway ports, all in one
 // temporary folder on free ports. Used by `npm run cluster`, the cluster tests and the benchmark.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,11 +15,6 @@ const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
 /** Why the cluster cannot start here ('' when it can): installs what is missing as root on Debian. */
 export function clusterMissing() {
   return [ensureEngine('postgres'), ensureEngine('redis'), ensureHaproxy()].filter(Boolean).join('; ');
-}
-
-/** Whether this server reads its data from PostgreSQL when given KORVO_DATABASE_URL. */
-function serverSpeaksPostgres() {
-  return readFileSync(path.join(ROOT, 'server', 'src', 'config.ts'), 'utf8').includes('KORVO_DATABASE_URL');
 }
 
 async function healthy(port) {
@@ -46,19 +41,15 @@ export async function startCluster({ instances: count = 3, env = {}, onLine = ()
     const redis = await startRedis();
     engines.push(redis);
     log(`Redis       ${redis.url}`);
-    const pg = serverSpeaksPostgres() ? await startPostgres() : null;
-    if (pg) {
-      engines.push(pg);
-      log(`PostgreSQL  ${pg.url}`);
-    } else {
-      log(`SQLite      ${path.join(dir, 'data', 'korvo.db')} (this server does not read KORVO_DATABASE_URL yet)`);
-    }
+    const pg = await startPostgres();
+    engines.push(pg);
+    log(`PostgreSQL  ${pg.url}`);
     const shared = {
       KORVO_HOST: '127.0.0.1',
       // one files folder for all of them: on one machine that is what every instance sees
       KORVO_DATA_DIR: path.join(dir, 'data'),
       KORVO_REDIS_URL: redis.url,
-      ...(pg ? { KORVO_DATABASE_URL: pg.url } : {}),
+      KORVO_DATABASE_URL: pg.url,
       KORVO_DEV: '1',
       ...env,
     };
@@ -78,7 +69,7 @@ export async function startCluster({ instances: count = 3, env = {}, onLine = ()
       api: `http://127.0.0.1:${lb.api}`,
       chatUrl: `ws://127.0.0.1:${lb.chat}`,
       redisUrl: redis.url,
-      databaseUrl: pg?.url ?? '',
+      databaseUrl: pg.url,
       instances: nodes,
       async stop() {
         for (const f of stopAll) await f().catch(() => {});
