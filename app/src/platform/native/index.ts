@@ -29,8 +29,8 @@ import { createNativeImages } from './images';
  */
 export async function createNativePlatform(routing: NavigationSource, deferKey?: (key: string) => boolean): Promise<PlatformPorts> {
   const web = webViewPorts();
-  const [storage, appVersion] = await Promise.all([createNativeStorage(deferKey), readAppVersion()]);
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const [storage, appVersion] = await Promise.all([createNativeStorage(deferKey, os), readAppVersion()]);
   return {
     ...web,
     imageCache: nativeImageCache,

@@ -1,9 +1,11 @@
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Directory } from '@capacitor/filesystem';
 import type { StoragePort } from '../types';
 import type { DurableBatch, DurableSnapshot, DurableStore } from '../web/durableStore';
 import { createMirrorStorage } from '../web/storage';
 import { SECRET_KEYS } from '../../common/storageKeys';
-import { openFileStore, type FileStore } from './fileStore';
+import { moveFileStore, openFileStore, type FileStore } from './fileStore';
 import { readSecrets, removeSecrets, writeSecret } from './secretStore';
 
 // Files cost more per write than IndexedDB: let bursts (a streamed reply) gather a little longer.
@@ -50,15 +52,26 @@ function combinedStore(files: FileStore, snapshot: DurableSnapshot): DurableStor
 }
 
 /**
+ * Conversations, the outbox and the member record (with the phone number) must stay out of backups.
+ * Android's data directory is kept out by the manifest's backup rules; on iOS it is Documents, which
+ * goes to iCloud and computer backups, so there the folder lives in Library, which the app delegate
+ * marks as excluded (an install that kept it in Documents has it moved at its next start).
+ */
+async function storeDirectory(os: string): Promise<Directory> {
+  if (os !== 'ios') return Directory.Data;
+  return (await moveFileStore(Directory.Data, Directory.Library)) ? Directory.Library : Directory.Data;
+}
+
+/**
  * Phone storage: the same memory mirror as the browser's, loaded before launch, over files in the
- * app's data folder and the platform's secure store for the session's secrets. Keys named by
+ * app's own folder and the platform's secure store for the session's secrets. Keys named by
  * `deferKey` are not read at launch, only when first asked for (`load`).
  */
-export async function createNativeStorage(deferKey?: (key: string) => boolean): Promise<StoragePort> {
+export async function createNativeStorage(deferKey?: (key: string) => boolean, os: string = Capacitor.getPlatform()): Promise<StoragePort> {
   let durable: DurableStore | null = null;
   let snapshot: DurableSnapshot | null = null;
   try {
-    const [files, secrets] = await Promise.all([openFileStore(deferKey), readSecrets(SECRET_KEYS)]);
+    const [files, secrets] = await Promise.all([storeDirectory(os).then((directory) => openFileStore(deferKey, directory)), readSecrets(SECRET_KEYS)]);
     snapshot = files.snapshot;
     for (const key of SECRET_KEYS) snapshot.values.delete(key);
     if (files.existed) {
