@@ -56,6 +56,7 @@ function giveHistory(memberId: number): void {
     db.prepare(
       "INSERT INTO chat_messages (session_id, from_user_id, to_user_id, from_member, msg, msg_type, create_time, created_at) VALUES (?, ?, ?, 1, '你好', 'text', '2026/01/01 08:00:00', ?)",
     ).run(session, memberId, r, now);
+    db.prepare("INSERT INTO chat_memory (session_id, kind, value, learnt_at, seq) VALUES (?, 'city', '杭州', ?, 0)").run(session, now);
     db.prepare("INSERT INTO first_words (session_id, day) VALUES (?, '2026-01-01')").run(session);
   }
   db.prepare('INSERT INTO push_bindings (client_id, member_id, created_at, updated_at) VALUES (?, ?, ?, ?)').run(`web-${memberId}`, memberId, now, now);
@@ -81,6 +82,7 @@ describe('account deletion', () => {
 
     expect(rowsReferencing(me.userId)).toEqual({});
     expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM first_words').get()).toEqual({ n: 0 });
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_memory').get()).toEqual({ n: 0 });
     expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM members WHERE phone = ?').get(phone)).toEqual({ n: 0 });
     for (const name of names) expect(fs.existsSync(path.join(filesDir, name))).toBe(false);
     expect(fs.existsSync(path.join(filesDir, theirs))).toBe(true);

@@ -114,6 +114,25 @@ export function ensureSession(db: Db, memberId: number, robotId: number, now: nu
   return findSessionOf(db, memberId, robotId)!;
 }
 
+/**
+ * Creates the conversation with the character's first words as its first message. When it
+ * exists already (the member's first message made it meanwhile), leaves it as it is.
+ */
+export function startSession(db: Db, memberId: number, robotId: number, now: number, greeting: string): SessionRow {
+  return db.transaction((): SessionRow => {
+    const made = db
+      .prepare(
+        `INSERT INTO chat_sessions (member_id, robot_id, last_msg_at, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(member_id, robot_id) DO NOTHING`,
+      )
+      .run(memberId, robotId, now, now).changes;
+    const row = findSessionOf(db, memberId, robotId)!;
+    if (made === 0) return row;
+    appendMessage(db, { sessionId: row.id, fromUserId: robotId, toUserId: memberId, fromMember: false, msg: greeting, msgType: 'text', at: now });
+    return findSessionOf(db, memberId, robotId)!;
+  })();
+}
+
 export interface NewMessage {
   sessionId: number;
   fromUserId: number;

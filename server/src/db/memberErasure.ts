@@ -22,6 +22,11 @@ export const erasureSteps: ErasureStep[] = [
               OR robot_id IN (SELECT id FROM robots WHERE owner_member_id = ?))`,
       ).run(memberId, memberId);
       db.prepare(
+        `DELETE FROM chat_memory WHERE session_id IN (
+           SELECT id FROM chat_sessions WHERE member_id = ?
+              OR robot_id IN (SELECT id FROM robots WHERE owner_member_id = ?))`,
+      ).run(memberId, memberId);
+      db.prepare(
         `DELETE FROM chat_messages WHERE session_id IN (
            SELECT id FROM chat_sessions WHERE member_id = ?
               OR robot_id IN (SELECT id FROM robots WHERE owner_member_id = ?))`,

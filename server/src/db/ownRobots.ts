@@ -88,6 +88,7 @@ export function updateOwnRobot(db: Db, memberId: number, id: number, f: OwnRobot
 export function deleteOwnRobot(db: Db, memberId: number, id: number): boolean {
   return db.transaction(() => {
     if (!findOwnRobot(db, memberId, id)) return false;
+    db.prepare('DELETE FROM chat_memory WHERE session_id IN (SELECT id FROM chat_sessions WHERE robot_id = ?)').run(id);
     db.prepare('DELETE FROM chat_messages WHERE session_id IN (SELECT id FROM chat_sessions WHERE robot_id = ?)').run(id);
     db.prepare('DELETE FROM chat_sessions WHERE robot_id = ?').run(id);
     db.prepare('DELETE FROM robot_media WHERE robot_id = ?').run(id);

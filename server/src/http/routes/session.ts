@@ -1,9 +1,9 @@
 import type { AppContext } from '../../context.js';
 import { chattableRobot } from '../../chat/dialogue.js';
+import { openConversation } from '../../chat/greeting.js';
 import { chatControl } from '../../chat/services.js';
 import {
   findOwnSession,
-  findSessionOf,
   historyAfter,
   historyBefore,
   listSessions,
@@ -54,8 +54,9 @@ export const sessionArea: Area = {
         throw new ApiError(403, '只能查看自己的会话');
       }
       const robotId = id(q.robotId, '角色编号不正确');
-      const row = findSessionOf(ctx.db, member.id, robotId);
-      const robot = row && chattableRobot(ctx, member.id, robotId);
+      const robot = chattableRobot(ctx, member.id, robotId);
+      // opening a conversation for the first time makes it, with the character's greeting
+      const row = robot && (await openConversation(ctx, member.id, robot));
       if (!row || !robot) return ok(null);
       return ok(toChatSession(row, toRobotInfo(robot, listMedia(ctx.db, robot.id, 'homeImg'))));
     });
