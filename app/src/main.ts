@@ -12,14 +12,16 @@ import App from './App.vue';
 import { installPlatform, platform } from './platform';
 import type { PlatformPorts } from './platform';
 import { resolveConfig, setConfig, config } from './config';
-import { appRefresher, setBaseUrl } from './common/request';
+import { setBaseUrl } from './api/request';
+import { installRequestSession } from './session/requestSession';
 import { createAppRouter } from './app/router';
-import { HOME, TABS } from './app/routes';
+import { TABS } from './app/routes';
+import { HOME } from './app/paths';
 import type { NavigationSource } from './platform/web/navigation';
 import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
-import { startRestReminder } from './common/restReminder';
+import { startRestReminder } from './wellbeing/restReminder';
 import { isChatDataKey } from './common/storageKeys';
 
 async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {
@@ -46,8 +48,7 @@ async function boot(): Promise<void> {
   };
   // Stored state must be readable synchronously before the first page asks for it.
   installPlatform(await choosePlatform(routing));
-  // Made now so that it hears, from the start, the sessions that other tabs renew.
-  appRefresher();
+  installRequestSession();
   app.use(createPinia()).use(router);
   pageStack = app.runWithContext(() => useIonRouter());
   installGlobals(app);

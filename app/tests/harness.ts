@@ -2,8 +2,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '../src/platform';
 import { createTestingPlatform, type TestingPlatform } from '../src/platform/testing';
 import { resolveConfig, setConfig } from '../src/config';
-import { setBaseUrl } from '../src/common/request';
-import { forgetOutboxes } from '../src/common/outbox';
+import { setBaseUrl } from '../src/api/request';
+import { installRequestSession } from '../src/session/requestSession';
+import { forgetOutboxes } from '../src/chat/outbox';
 
 export const BASE = 'https://api.test';
 
@@ -15,6 +16,7 @@ export function freshApp(): TestingPlatform {
   setActivePinia(createPinia());
   setConfig(resolveConfig({ VITE_API_BASE_URL: BASE }));
   setBaseUrl(BASE);
+  installRequestSession();
   return t;
 }
 

@@ -6,7 +6,8 @@ import { createApp, defineComponent, h, markRaw, nextTick, provide, ref, shallow
 import { createPinia } from 'pinia';
 import { installPlatform } from '../../app/src/platform';
 import { createTestingPlatform } from '../../app/src/platform/testing';
-import { setBaseUrl } from '../../app/src/common/request';
+import { setBaseUrl } from '../../app/src/api/request';
+import { installRequestSession } from '../../app/src/session/requestSession';
 import MessageList from '../../app/src/components/chat/MessageList.vue';
 import ChatItem from '../../app/src/components/chat-item/chat-item.vue';
 import { ITEM_STATES, ItemStates } from '../../app/src/components/chat-item/itemStates';
@@ -178,6 +179,7 @@ const bench = {
   async mount(kind: Kind, n: number): Promise<number> {
     installPlatform(createTestingPlatform());
     setBaseUrl(ORIGIN);
+    installRequestSession();
     await draw(kind, storedThread(20));
     app?.unmount();
     app = null;

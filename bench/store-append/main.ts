@@ -5,8 +5,8 @@ import { installPlatform, type PlatformPorts } from '../../app/src/platform';
 import { createWebStorage } from '../../app/src/platform/web/storage';
 import { webPush } from '../../app/src/platform/web/push';
 import { resolveConfig, setConfig } from '../../app/src/config';
-import { handleImageUrl, setBaseUrl } from '../../app/src/common/request';
-import { pushInMsg } from '../../app/src/common/messageRouting';
+import { handleImageUrl, setBaseUrl } from '../../app/src/api/request';
+import { pushInMsg } from '../../app/src/chat/messageRouting';
 import { useAppStore } from '../../app/src/store';
 import type { IncomingMessage } from '../../app/src/models/chat';
 

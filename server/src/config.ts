@@ -72,6 +72,14 @@ export interface Config {
   firstWordsAfter: number;
   /** Local hours [from, to) in which no character writes first; equal hours = no quiet time. */
   quietHours: [number, number];
+  /** The operator's extra words for the moderation of replies (one a line); may not exist. */
+  moderationWordsFile: string;
+  /** OpenAI-compatible API base for "/moderations"; "" for the word list alone. */
+  moderationBaseUrl: string;
+  moderationModel: string;
+  /** A function, so the key never shows when the config is printed or serialised. */
+  moderationApiKey: () => string;
+  moderationTimeoutMs: number;
   /** Clock in milliseconds since the epoch; tests pass their own. */
   now: () => number;
 }
@@ -185,6 +193,22 @@ function pushSettings(env: Env): PushSettings {
   };
 }
 
+type ModerationSettings = Pick<Config, 'moderationWordsFile' | 'moderationBaseUrl' | 'moderationModel' | 'moderationApiKey' | 'moderationTimeoutMs'>;
+
+function moderationSettings(env: Env, dataDir: string): ModerationSettings {
+  const base = text(env, 'KORVO_MODERATION_BASE_URL', '').replace(/\/+$/, '');
+  if (base !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(base)) throw new ConfigError('KORVO_MODERATION_BASE_URL must be an http(s) address');
+  // the chat key serves an endpoint on the same service unless a key of its own is given
+  const key = (env.KORVO_MODERATION_API_KEY ?? env.KORVO_OPENAI_API_KEY ?? '').trim();
+  return {
+    moderationWordsFile: path.join(dataDir, 'moderation-words.txt'),
+    moderationBaseUrl: base,
+    moderationModel: text(env, 'KORVO_MODERATION_MODEL', 'omni-moderation-latest'),
+    moderationApiKey: () => key,
+    moderationTimeoutMs: int(env, 'KORVO_MODERATION_TIMEOUT_MS', 5000, 100, 600000),
+  };
+}
+
 /** Reads the settings from environment variables; every one has a development default. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'KORVO_DATA_DIR', path.join(REPO_ROOT, 'data')));
@@ -228,6 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env, 'KORVO_LOG_REQUESTS', true),
     ...chatSettings(env),
     ...pushSettings(env),
+    ...moderationSettings(env, dataDir),
     now: () => Date.now(),
   };
 }

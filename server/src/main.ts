@@ -2,6 +2,7 @@ import { ConfigError, loadConfig } from './config.js';
 import { buildServer } from './server.js';
 import { hasWebApp } from './http/web.js';
 import { chatControl } from './chat/index.js';
+import { ensureWordsFile } from './safety/moderation.js';
 
 async function main(): Promise<void> {
   // Conversation times go out as wall-clock text ("YYYY-MM-DD HH:mm:ss") that phones read as their
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   }
 
   const app = await buildServer(config);
+  ensureWordsFile(config.moderationWordsFile);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listFeedback } from '../src/db/feedback.js';
+import { DEMO_TENANT } from '../src/seed/index.js';
 import { PNG_1PX, startServer, type Session, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -39,9 +40,9 @@ function rowsReferencing(memberId: number): Record<string, number> {
 }
 
 /** What the chat gateway and the own-character pages leave behind, written as they write it. */
-function giveHistory(memberId: number): void {
-  const db = s.ctx.db;
-  const now = s.ctx.now();
+function giveHistory(memberId: number, server: TestServer = s, text = '你好'): void {
+  const db = server.ctx.db;
+  const now = server.ctx.now();
   const robot = Number(
     db
       .prepare("INSERT INTO robots (owner_member_id, name, sex, created_at, updated_at) VALUES (?, '自建', 'FEMALE', ?, ?)")
@@ -54,8 +55,8 @@ function giveHistory(memberId: number): void {
       db.prepare('INSERT INTO chat_sessions (member_id, robot_id, last_msg_at, created_at) VALUES (?, ?, ?, ?)').run(memberId, r, now, now).lastInsertRowid,
     );
     db.prepare(
-      "INSERT INTO chat_messages (session_id, from_user_id, to_user_id, from_member, msg, msg_type, create_time, created_at) VALUES (?, ?, ?, 1, '你好', 'text', '2026/01/01 08:00:00', ?)",
-    ).run(session, memberId, r, now);
+      "INSERT INTO chat_messages (session_id, from_user_id, to_user_id, from_member, msg, msg_type, create_time, created_at) VALUES (?, ?, ?, 1, ?, 'text', '2026/01/01 08:00:00', ?)",
+    ).run(session, memberId, r, text, now);
     db.prepare("INSERT INTO chat_memory (session_id, kind, value, learnt_at, seq) VALUES (?, 'city', '杭州', ?, 0)").run(session, now);
     db.prepare("INSERT INTO first_words (session_id, day) VALUES (?, '2026-01-01')").run(session);
   }
@@ -106,6 +107,61 @@ describe('account deletion', () => {
 
   it('needs a signed-in member', async () => {
     expect((await s.call({ method: 'POST', url: '/member/destruction', json: {} })).code).toBe(401);
+  });
+
+  it("forgets the phone's sign-in codes, unless the phone has an account in another tenant", async () => {
+    const codes = (phone: string) => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(phone) as { n: number }).n;
+    const alone = await s.signIn('13800000013');
+    expect(codes('13800000013')).toBe(1);
+    expect((await s.call({ method: 'POST', url: '/member/destruction', auth: alone.auth, json: {} })).code).toBe(200);
+    expect(codes('13800000013')).toBe(0);
+
+    const shared = '13800000014';
+    const here = await s.signIn(shared);
+    s.advance(61_000);
+    expect((await s.call({ method: 'POST', url: `/auth/captcha/${shared}`, form: {} })).code).toBe(200);
+    const login = await s.call({
+      method: 'POST',
+      url: '/auth/login',
+      form: { grantType: 'phone', tenantCode: DEMO_TENANT.code, phone: shared, phoneCode: s.ctx.sms.lastCode(shared)! },
+    });
+    expect(login.code).toBe(200);
+    expect((await s.call({ method: 'POST', url: '/member/destruction', auth: here.auth, json: {} })).code).toBe(200);
+    expect(codes(shared)).toBe(2);
+  });
+});
+
+describe('account deletion on disk', () => {
+  let dir: string;
+  let disk: TestServer;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-erasure-'));
+    disk = await startServer({ dbFile: path.join(dir, 'korvo.db'), filesDir: path.join(dir, 'files') });
+  });
+  afterAll(async () => {
+    await disk.app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leaves the name, texts and phone nowhere in the database files, free pages and log included', async () => {
+    const phone = '13800000041';
+    const nickName = 'Nick-q7Z3xw柯沃';
+    const chatText = 'Chat-p9K2vd你好呀';
+    const suggestion = 'Idea-m4T8rb多些角色';
+    const me = await disk.signIn(phone);
+    expect((await disk.call({ method: 'POST', url: '/member/info-edit', auth: me.auth, json: { id: me.userId, nickName } })).code).toBe(200);
+    expect((await disk.call({ method: 'POST', url: '/feedback/add', auth: me.auth, json: { content: suggestion, imgs: '' } })).code).toBe(200);
+    // what SQLite does on its own once the log grows: these rows now sit in the database file itself
+    disk.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+    giveHistory(me.userId, disk, chatText); // only in the log so far
+    const onDisk = () =>
+      Buffer.concat(['korvo.db', 'korvo.db-wal'].map((f) => path.join(dir, f)).filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
+    for (const secret of [nickName, chatText, suggestion, phone]) expect(onDisk().includes(secret), secret).toBe(true);
+
+    expect((await disk.call({ method: 'POST', url: '/member/destruction', auth: me.auth, json: {} })).code).toBe(200);
+
+    const bytes = onDisk();
+    for (const secret of [nickName, chatText, suggestion, phone]) expect(bytes.includes(secret), secret).toBe(false);
   });
 });
 

@@ -115,6 +115,19 @@ describe('memory', () => {
     c.close();
   });
 
+  it('is forgotten with a cleared conversation', async () => {
+    s = await startChatServer();
+    const me = await s.signIn();
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    await ask(c, me, '我住在成都');
+    const session = findSessionOf(s.ctx.db, me.userId, ROBOT)!;
+    expect(memoryOf(s.ctx.db, session.id)).toEqual([{ kind: 'city', value: '成都' }]);
+    expect((await s.call({ method: 'POST', url: `/session/clear/${session.id}`, auth: me.auth, form: {} })).code).toBe(200);
+    expect(memoryOf(s.ctx.db, session.id)).toEqual([]);
+    expect(await ask(c, me, '你还记得我住在哪吗')).not.toContain('成都');
+    c.close();
+  });
+
   it('is forgotten with an own character', async () => {
     s = await startChatServer();
     const me = await s.signIn();

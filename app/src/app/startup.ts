@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { config } from '../config';
 import { call } from '../api/core';
 import { tenantByDomain } from '../api/coreArea';
-import { isSignedIn } from '../common/session';
+import { isSignedIn } from '../session/session';
 import { TENANT_CODE } from '../common/storageKeys';
 import { installTabGuard } from './tabGuard';
 

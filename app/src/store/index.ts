@@ -6,12 +6,12 @@ import type { RobotInfo } from '../models/robot';
 import type { ChatListEntry, ChatListRecord, ChatMessage, ChatThread, ChatThreadRecord, Id, WindowType } from '../models/chat';
 import { FRIEND_APPLY, TOPIC_RED, TOPIC_REPLY, USER_INFO } from '../common/storageKeys';
 import { getNewDate } from '../common/utils';
-import { handleImageUrl } from '../common/request';
+import { handleImageUrl } from '../api/request';
 import { call } from '../api/core';
 import { robotInfo } from '../api/robot';
 import { hasOlderPages, listOf, readOlderPage, releaseOlderPages, threadsOf } from './conversations';
 import { readStoredRecord } from './storedRecord';
-import { updatePushCid } from '../common/jpush';
+import { updatePushCid } from '../push/jpush';
 import { createThreadMemory, type ThreadMemory } from './threadMemory';
 import { newestPageIds } from './recordPieces';
 

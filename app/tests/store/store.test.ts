@@ -8,7 +8,7 @@ import { platform } from '../../src/platform';
 import { useAppStore } from '../../src/store';
 import { forgetConversations, listOf, threadsOf } from '../../src/store/conversations';
 import { PAGE_SIZE } from '../../src/store/recordPieces';
-import { pushInMsg } from '../../src/common/messageRouting';
+import { pushInMsg } from '../../src/chat/messageRouting';
 import type { IncomingMessage } from '../../src/models/chat';
 import { deferred, lookedUp, MEMBER, robot, serveRobots, signIn, storedJson } from '../support/chat';
 

@@ -4,7 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type SocketPort } from '../../src/platform';
 import { createTestingPlatform, type TestingPlatform } from '../../src/platform/testing';
 import { resolveConfig, setConfig } from '../../src/config';
-import { setBaseUrl } from '../../src/common/request';
+import { setBaseUrl } from '../../src/api/request';
+import { installRequestSession } from '../../src/session/requestSession';
 import { useAppStore } from '../../src/store';
 import { forgetConversations } from '../../src/store/conversations';
 import type { ReferenceServer } from './referenceServer';
@@ -19,6 +20,7 @@ export async function appAgainst(server: ReferenceServer, socket: SocketPort, ph
   forgetConversations();
   setConfig({ ...resolveConfig({ VITE_API_BASE_URL: API }), chatSocketUrl: server.chatUrl });
   setBaseUrl(API);
+  installRequestSession();
   t.handle = async (call) => {
     const url = new URL(call.url);
     const res = await server.inject({ method: call.method, url: url.pathname + url.search, headers: call.header, payload: call.body });

@@ -21,6 +21,10 @@ import { messageFrame, messagePayload, noticeFrame, parseMemberFrame, systemFram
 import type { StoredCharacterMessage } from '../push/service.js';
 import type { Hub } from './hub.js';
 import { voiceHintOf, type SpeechService } from './speech.js';
+import { inMinorMode } from '../db/minorMode.js';
+import { ADULT_CHARACTER_LINE, minorRefusalLine, minorStatus } from '../safety/minorMode.js';
+import { neutralLine, type Moderator } from '../safety/moderation.js';
+import { moderatedReply } from './moderated.js';
 
 export interface DialogueOptions {
   engine: ReplyEngine;
@@ -38,6 +42,8 @@ export interface DialogueOptions {
   maxPendingPerMember?: number;
   /** Told of each character message once it is stored and sent (pushes to a member who is away). */
   onCharacterMessage?: (message: StoredCharacterMessage) => void;
+  /** Every reply passes it before it is stored and sent; member texts on its list get the neutral line. */
+  moderator?: Moderator;
 }
 
 export const MAX_PENDING = 20;
@@ -134,6 +140,16 @@ export class Dialogue {
     if (earlier) {
       this.hub.send(member.id, this.echoOf(earlier));
       return;
+    }
+
+    // Minor mode is decided here, by the server's clock: the app's own notice is only a courtesy.
+    const minor = minorStatus(this.ctx.db, member.id, this.ctx.now(), true);
+    if (minor.enabled) {
+      const refusal = robot.adult_only === 1 ? ADULT_CHARACTER_LINE : minor.reason !== null ? minorRefusalLine(minor.reason) : undefined;
+      if (refusal !== undefined) {
+        this.hub.send(member.id, systemFrame(robot.id, refusal, clientMsgId));
+        return;
+      }
     }
 
     const session = ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
@@ -235,8 +251,10 @@ export class Dialogue {
         return;
       }
       const turns = this.opts.historyTurns ?? 20;
-      // what the member says of themselves outlives the few turns an engine is shown
-      const memory = remember(ctx.db, current.sessionId, factsIn(current.msg), ctx.now());
+      const listed = this.opts.moderator?.listed(current.msg) !== undefined;
+      // what the member says of themselves outlives the few turns an engine is shown; a text on the
+      // word list is nothing to remember
+      const memory = remember(ctx.db, current.sessionId, listed ? [] : factsIn(current.msg), ctx.now());
       const req: ReplyRequest = {
         sessionId: current.sessionId,
         character: characterOf(ctx.db, robot),
@@ -248,18 +266,26 @@ export class Dialogue {
         text: current.msg,
         hour: new Date(ctx.now()).getHours(),
         memory,
+        avoidRomance: inMinorMode(ctx.db, memberId),
       };
-      this.learn(req);
       let reply: Reply;
-      try {
-        reply = await this.opts.engine.reply(req);
-      } catch (err) {
-        ctx.log.error(`[chat] reply engine ${this.opts.engine.name} failed; persona reply instead`, err);
-        reply = await this.fallback.reply(req);
-      }
-      if (reply.text.trim() === '') {
-        ctx.log.warn(`[chat] reply engine ${this.opts.engine.name} gave no words for conversation ${current.sessionId}; persona reply instead`);
-        reply = { ...(await this.fallback.reply(req)), ...(reply.media ? { media: reply.media } : {}) };
+      if (listed) {
+        // stored as sent, but no engine sees it: the character steers away
+        ctx.log.warn(`[moderation] conversation ${current.sessionId}: member text on the word list; neutral line sent`);
+        reply = { kind: 'text', text: neutralLine(current.id) };
+      } else {
+        this.learn(req);
+        try {
+          reply = await this.opts.engine.reply(req);
+        } catch (err) {
+          ctx.log.error(`[chat] reply engine ${this.opts.engine.name} failed; persona reply instead`, err);
+          reply = await this.fallback.reply(req);
+        }
+        if (reply.text.trim() === '') {
+          ctx.log.warn(`[chat] reply engine ${this.opts.engine.name} gave no words for conversation ${current.sessionId}; persona reply instead`);
+          reply = { ...(await this.fallback.reply(req)), ...(reply.media ? { media: reply.media } : {}) };
+        }
+        reply = await this.moderate(reply, current);
       }
       await this.sleep(typingDelay(this.opts.replyDelayMs, [...replyText(reply)].length) - (Date.now() - started));
       if (this.closed || !ctx.db.open) return;
@@ -275,6 +301,11 @@ export class Dialogue {
     } finally {
       if (!this.closed) hub.send(memberId, noticeFrame(false));
     }
+  }
+
+  /** The reply as it may go out: what the moderation blocks becomes its neutral line. */
+  private moderate(reply: Reply, current: StoredMessage): Promise<Reply> {
+    return this.opts.moderator ? moderatedReply(this.opts.moderator, this.ctx, reply, current.sessionId, current.id) : Promise.resolve(reply);
   }
 
   /** Asks the engine, beside the reply, what else is worth remembering; a failure only costs the memory. */

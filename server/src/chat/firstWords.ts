@@ -1,3 +1,4 @@
+import { inMinorMode } from '../db/minorMode.js';
 import type { AppContext } from '../context.js';
 import { appendMessage } from '../db/conversations.js';
 import { findMember } from '../db/members.js';
@@ -88,7 +89,8 @@ export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): 
       if (!c || lastSaid > awaySince || hub.count(memberId) > 0) continue;
       const member = findMember(db, memberId);
       const robot = chattableRobot(ctx, memberId, c.robot_id);
-      if (!member || !robot) continue;
+      // a minor is not courted back into the app
+      if (!member || !robot || inMinorMode(db, memberId)) continue;
       const content = openerText(characterOf(db, robot).traits, random);
       const stored = db.transaction(() => {
         mark.run(c.session_id, today);

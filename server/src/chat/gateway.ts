@@ -13,6 +13,8 @@ import { HEARTBEAT } from './frames.js';
 import { Hub } from './hub.js';
 import { speechFor, type SpeechService } from './speech.js';
 import { pushService, type StoredCharacterMessage } from '../push/service.js';
+import { moderatorFor } from './moderated.js';
+import type { Moderator } from '../safety/moderation.js';
 
 /** Sub-protocol a browser offers (it cannot set headers) and the gateway selects. */
 export const CHAT_PROTOCOL = 'korvo-chat';
@@ -37,6 +39,8 @@ export interface GatewayOptions {
   replyDelayMs?: number;
   /** Keep-alive pings and session re-checks. */
   pingIntervalMs?: number;
+  /** What every reply passes before it is stored and sent; default from the config. */
+  moderator?: Moderator;
 }
 
 export interface ChatGateway {
@@ -97,6 +101,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     speech: opts.speech ?? speechFor(ctx),
     replyDelayMs: opts.replyDelayMs ?? ctx.config.replyDelayMs,
     onCharacterMessage: (m) => pushAway(m),
+    moderator: opts.moderator ?? moderatorFor(ctx),
   });
   const pushes = pushService(ctx);
   // a member with no open connection hears of a character's message by push

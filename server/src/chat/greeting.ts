@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { findSessionOf, startSession, type SessionRow } from '../db/conversations.js';
 import { findMember } from '../db/members.js';
+import { inMinorMode } from '../db/minorMode.js';
 import type { RobotRow } from '../db/robots.js';
 import { characterOf, chatMemberOf } from './engines/character.js';
 import { replyEngineFor } from './engines/index.js';
@@ -37,6 +38,9 @@ export async function openConversation(
 async function greet(ctx: AppContext, memberId: number, robot: RobotRow, engine: ReplyEngine): Promise<SessionRow | undefined> {
   const member = findMember(ctx.db, memberId);
   if (!member) return undefined;
+  const minor = inMinorMode(ctx.db, memberId);
+  // a character a minor may not talk with does not start a conversation with one
+  if (minor && robot.adult_only === 1) return undefined;
   const req: ReplyRequest = {
     sessionId: 0,
     character: characterOf(ctx.db, robot),
@@ -45,6 +49,7 @@ async function greet(ctx: AppContext, memberId: number, robot: RobotRow, engine:
     text: '',
     hour: new Date(ctx.now()).getHours(),
     memory: [],
+    avoidRomance: minor,
   };
   let text = '';
   try {

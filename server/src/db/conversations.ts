@@ -261,3 +261,18 @@ export function unreadTotal(db: Db, memberId: number): number {
     .get(memberId) as { n: number };
   return n;
 }
+
+/**
+ * Empties a conversation of the member: its messages go, the conversation itself stays, with
+ * nothing unread and no last message. False when the conversation is not the member's.
+ */
+export function clearConversation(db: Db, memberId: number, sessionId: number): boolean {
+  return db.transaction((): boolean => {
+    if (!findOwnSession(db, memberId, sessionId)) return false;
+    db.prepare('DELETE FROM chat_messages WHERE session_id = ?').run(sessionId);
+    // what the character remembered of the member goes with what they said
+    db.prepare('DELETE FROM chat_memory WHERE session_id = ?').run(sessionId);
+    db.prepare("UPDATE chat_sessions SET last_msg = '', last_msg_type = 'text', member_unread_num = 0 WHERE id = ?").run(sessionId);
+    return true;
+  })();
+}

@@ -11,6 +11,8 @@ export function openDatabase(file: string, list: readonly Migration[] = migratio
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // deleted rows (an erased member's name, texts, phone) are overwritten, not left readable in free space
+  db.pragma('secure_delete = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, list);
   return db;

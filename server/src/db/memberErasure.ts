@@ -1,5 +1,7 @@
 import type { Db } from './index.js';
+import { forgetMinorUsage } from './minorMode.js';
 import { forgetMemberBindings } from './pushBindings.js';
+import { forgetSmsCodesOfMember } from './sms.js';
 
 /**
  * One part of deleting a member for good. Steps run in list order inside one transaction, so
@@ -49,6 +51,18 @@ export const erasureSteps: ErasureStep[] = [
     },
   },
   {
+    name: 'reports',
+    run(db, memberId) {
+      db.prepare('DELETE FROM reports WHERE member_id = ?').run(memberId);
+    },
+  },
+  {
+    name: 'minor-mode usage',
+    run(db, memberId) {
+      forgetMinorUsage(db, memberId);
+    },
+  },
+  {
     name: 'own characters',
     run(db, memberId) {
       db.prepare('DELETE FROM robot_media WHERE robot_id IN (SELECT id FROM robots WHERE owner_member_id = ?)').run(memberId);
@@ -77,6 +91,13 @@ export const erasureSteps: ErasureStep[] = [
     },
   },
   {
+    // before the member record: the phone is read from it
+    name: 'sign-in codes',
+    run(db, memberId) {
+      forgetSmsCodesOfMember(db, memberId);
+    },
+  },
+  {
     name: 'member record',
     run(db, memberId) {
       db.prepare('DELETE FROM members WHERE id = ?').run(memberId);
@@ -86,5 +107,9 @@ export const erasureSteps: ErasureStep[] = [
 
 /** Deletes everything of the member; returns the stored file names to remove from disk. */
 export function eraseMember(db: Db, memberId: number, steps: readonly ErasureStep[] = erasureSteps): string[] {
-  return db.transaction(() => steps.flatMap((step) => step.run(db, memberId) ?? []))();
+  const released = db.transaction(() => steps.flatMap((step) => step.run(db, memberId) ?? []))();
+  // secure_delete zeroes what the erasure freed, but the write-ahead log still holds the pages
+  // as they were before it: copy the new ones into the database and empty the log
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  return released;
 }

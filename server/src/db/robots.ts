@@ -22,6 +22,8 @@ export interface RobotRow {
   relationship: string;
   voice_id: number | null;
   sort: number;
+  /** 1: not for minors (hidden and not chattable in minor mode). */
+  adult_only: number;
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
@@ -116,8 +118,8 @@ export interface CataloguePage {
 }
 
 /** One page of the shared catalogue in its fixed order (sort, then id). */
-export function listCatalogue(db: Db, opts: { sex?: string; limit: number; offset: number }): CataloguePage {
-  const where = `owner_member_id IS NULL AND deleted_at IS NULL${opts.sex ? ' AND sex = @sex' : ''}`;
+export function listCatalogue(db: Db, opts: { sex?: string; limit: number; offset: number; hideAdult?: boolean }): CataloguePage {
+  const where = `owner_member_id IS NULL AND deleted_at IS NULL${opts.sex ? ' AND sex = @sex' : ''}${opts.hideAdult ? ' AND adult_only = 0' : ''}`;
   const params = { sex: opts.sex, limit: opts.limit, offset: opts.offset };
   const rows = db
     .prepare(`SELECT * FROM robots WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`)

@@ -45,3 +45,16 @@ export function useSmsCode(db: Db, id: number, now: number): boolean {
 export function purgeSmsCodes(db: Db, before: number): void {
   db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(before);
 }
+
+/**
+ * Removes the codes sent to a deleted member's phone, unless another live account (another
+ * tenant) signs in with the same phone: the codes are that account's too.
+ */
+export function forgetSmsCodesOfMember(db: Db, memberId: number): number {
+  return db
+    .prepare(
+      `DELETE FROM sms_codes WHERE phone = (SELECT phone FROM members WHERE id = ?)
+         AND NOT EXISTS (SELECT 1 FROM members WHERE phone = sms_codes.phone AND id <> ? AND deleted_at IS NULL)`,
+    )
+    .run(memberId, memberId).changes;
+}

@@ -81,7 +81,21 @@ export const seedSteps: SeedStep[] = [
       seedVoices(db, files, now(), espeakCommand ?? '');
     },
   },
+  {
+    name: 'adult marks',
+    run({ db }) {
+      markAdultOnly(db, ADULT_ONLY_CHARACTERS);
+    },
+  },
 ];
+
+/** Catalogue characters marked as not for minors (minor mode hides them). */
+export const ADULT_ONLY_CHARACTERS = ['夏语冰'];
+
+function markAdultOnly(db: Db, names: readonly string[]): void {
+  const mark = db.prepare('UPDATE robots SET adult_only = 1 WHERE owner_member_id IS NULL AND name = ?');
+  for (const name of names) mark.run(name);
+}
 
 /**
  * The default tenant follows the setting, so it is ensured at every start

@@ -159,6 +159,8 @@ export function selfIntroduction(text: string): { introduce: string; about: stri
   return { introduce: `我是${end}`, about: end };
 }
 
+const ROMANCE = /男朋友|女朋友|男友|女友|恋人|情侣|老婆|老公|对象|暗恋|夫妻|未婚|爱人|暧昧/;
+
 type Tone = 'sweet' | 'lively' | 'cool' | 'tsundere' | 'playful' | 'artsy';
 
 const TONE_OF_TRAIT: Record<string, Tone> = {
@@ -269,7 +271,8 @@ function factsOfRequest(req: ReplyRequest): Facts {
     looks: field(info['形象描述']),
     introduce: intro.introduce,
     about: intro.about,
-    relation: relationAsSaid(relationText, c.name),
+    // for a minor the character is a friend, whatever romance its record describes
+    relation: req.avoidRomance && ROMANCE.test(relationText) ? '' : relationAsSaid(relationText, c.name),
     traits: c.traits.filter((t) => field(t)).join('、'),
     you: rememberedName(req.history, req.text, req.memory) ?? nameInRelation,
     city: factOf(req.memory, 'city'),
@@ -612,7 +615,9 @@ const TAILS = ['你呢？', '你觉得呢？', '跟我多说说吧。', '今天�
 
 /** The reply text alone, before any choice of media. */
 export function personaText(req: ReplyRequest, random: () => number): string {
-  const intent = intentOf(req.text);
+  const said = intentOf(req.text);
+  // for a minor, a declaration gets the answer of an ordinary chat line
+  const intent = req.avoidRomance && said === 'love' ? 'chat' : said;
   const facts = factsOfRequest(req);
   const used = recentReplies(req.history);
   const options = candidates(intent, facts, req.text, random);

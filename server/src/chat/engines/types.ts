@@ -60,6 +60,8 @@ export interface ReplyRequest {
   hour: number;
   /** What the conversation remembers of the member, beyond the history the engine sees. */
   memory?: MemoryFact[];
+  /** The member is in minor mode: no flirting, no romance, whatever the character's record says. */
+  avoidRomance?: boolean;
 }
 
 /** Sent after the words: a photo, a clip, or a voice message with what it says. */

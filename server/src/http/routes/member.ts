@@ -8,6 +8,7 @@ import { ok } from '../envelope.js';
 import { fields, toInt } from '../input.js';
 import type { Area } from '../types.js';
 import type { AppContext } from '../../context.js';
+import { applyMinorEdit, MINOR_FIELDS } from './minor.js';
 
 export const EDITABLE_FIELDS = ['nickName', 'avatar', 'sex', 'likeGender', 'likeRobotCharacter', 'persona', 'isNotice'] as const;
 const NICKNAME_MAX = 20;
@@ -18,7 +19,9 @@ const length = (s: string): number => [...s].length;
 
 /** Checks an edit body against what the profile pages may change; unknown fields are refused, not ignored. */
 export function parseMemberPatch(ctx: AppContext, memberId: number, body: Record<string, unknown>): MemberPatch {
-  const unknown = Object.keys(body).filter((k) => k !== 'id' && !(EDITABLE_FIELDS as readonly string[]).includes(k));
+  const unknown = Object.keys(body).filter(
+    (k) => k !== 'id' && !(EDITABLE_FIELDS as readonly string[]).includes(k) && !(MINOR_FIELDS as readonly string[]).includes(k),
+  );
   if (unknown.length > 0) throw badRequest(`不支持修改的字段：${unknown.join('、')}`);
   const patch: MemberPatch = {};
 
@@ -85,8 +88,11 @@ export const memberArea: Area = {
       const id = toInt(body.id);
       if (id === null) throw badRequest('缺少参数：id');
       if (id !== member.id) throw new ApiError(403, '只能修改自己的资料');
-      const patch = parseMemberPatch(ctx, member.id, body);
-      updateMember(ctx.db, member.id, patch, ctx.now());
+      const minorOnly = Object.keys(body).every((k) => k === 'id' || (MINOR_FIELDS as readonly string[]).includes(k));
+      // the profile fields are checked first, so a refused profile edit spends no passcode attempt
+      const patch = !minorOnly || Object.keys(body).length === 1 ? parseMemberPatch(ctx, member.id, body) : undefined;
+      applyMinorEdit(ctx, member.id, body);
+      if (patch) updateMember(ctx.db, member.id, patch, ctx.now());
       return ok(toUserInfo(findMember(ctx.db, member.id)!), '修改成功');
     });
 

@@ -1,6 +1,7 @@
 import { deleteOwnRobot, findOwnRobot, insertOwnRobot, listOwnRobots, updateOwnRobot } from '../../db/ownRobots.js';
 import { homeImagesOf, listMedia, toRobotInfo } from '../../db/robots.js';
-import { notFound } from '../../errors.js';
+import { inMinorMode } from '../../db/minorMode.js';
+import { ApiError, notFound } from '../../errors.js';
 import { ok } from '../envelope.js';
 import { memberOf } from '../guards.js';
 import { fields, intParam } from '../input.js';
@@ -19,6 +20,7 @@ export const ownRobotArea: Area = {
   register(app, ctx) {
     app.post('/robot/create', async (req) => {
       const member = memberOf(req);
+      if (inMinorMode(ctx.db, member.id)) throw new ApiError(403, '青少年模式下不能创建角色');
       const form = parseCharacterForm(ctx, member.id, fields(req.body));
       return ok({ id: insertOwnRobot(ctx.db, member.id, form, ctx.now()) }, '创建成功');
     });

@@ -10,6 +10,7 @@ import {
   type MediaCategory,
   type RobotRow,
 } from '../../db/robots.js';
+import { inMinorMode } from '../../db/minorMode.js';
 import { badRequest, notFound } from '../../errors.js';
 import { ok } from '../envelope.js';
 import { fields, intParam, optionalText } from '../input.js';
@@ -26,6 +27,8 @@ export function visibleRobot(ctx: AppContext, req: FastifyRequest, id: number): 
   if (!row || (row.owner_member_id !== null && row.owner_member_id !== req.member?.id)) {
     throw notFound('角色不存在');
   }
+  // in minor mode a character for adults is not there at all
+  if (row.adult_only === 1 && inMinorMode(ctx.db, req.member?.id)) throw notFound('角色不存在');
   return row;
 }
 
@@ -41,7 +44,7 @@ export const robotArea: Area = {
       const pageNum = intParam(q, 'pageNum', { min: 1, max: 100000, fallback: 1, message: '页码不正确' });
       const sex = optionalText(q, 'sex');
       if (sex !== undefined && sex !== 'MAN' && sex !== 'FEMALE') throw badRequest('性别取值不正确');
-      const page = listCatalogue(ctx.db, { sex, limit: pageSize, offset: (pageNum - 1) * pageSize });
+      const page = listCatalogue(ctx.db, { sex, limit: pageSize, offset: (pageNum - 1) * pageSize, hideAdult: inMinorMode(ctx.db, req.member?.id) });
       const homes = homeImagesOf(ctx.db, page.rows.map((r) => r.id));
       return ok({ list: page.rows.map((r) => toRobotInfo(r, homes.get(r.id) ?? [])), total: page.total });
     });

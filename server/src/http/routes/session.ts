@@ -3,6 +3,7 @@ import { chattableRobot } from '../../chat/dialogue.js';
 import { openConversation } from '../../chat/greeting.js';
 import { chatControl } from '../../chat/services.js';
 import {
+  clearConversation,
   findOwnSession,
   historyAfter,
   historyBefore,
@@ -15,6 +16,7 @@ import {
   type ChatSession,
   type SessionRow,
 } from '../../db/conversations.js';
+import { inMinorMode } from '../../db/minorMode.js';
 import { homeImagesOf, listMedia, toRobotInfo } from '../../db/robots.js';
 import { ApiError, badRequest, notFound } from '../../errors.js';
 import { ok } from '../envelope.js';
@@ -32,10 +34,11 @@ const id = (value: unknown, message: string): number =>
 /** Conversations with their characters; ones whose character is gone are left out. */
 function withRobots(ctx: AppContext, memberId: number, rows: SessionRow[]): ChatSession[] {
   const homes = homeImagesOf(ctx.db, rows.map((r) => r.robot_id));
+  const minor = inMinorMode(ctx.db, memberId);
   const out: ChatSession[] = [];
   for (const row of rows) {
     const robot = chattableRobot(ctx, memberId, row.robot_id);
-    if (robot) out.push(toChatSession(row, toRobotInfo(robot, homes.get(robot.id) ?? [])));
+    if (robot && !(minor && robot.adult_only === 1)) out.push(toChatSession(row, toRobotInfo(robot, homes.get(robot.id) ?? [])));
   }
   return out;
 }
@@ -103,6 +106,15 @@ export const sessionArea: Area = {
       if (sessionId === null || sessionId < 1) throw badRequest('还没有和对方聊过天，发条消息再来置顶吧');
       if (!setTop(ctx.db, member.id, sessionId, flag === 'true')) throw notFound('会话不存在');
       return ok(null, flag === 'true' ? '已置顶' : '已取消置顶');
+    });
+
+    // Clears the conversation's messages on the server; the app clears its own copy.
+    app.post<{ Params: { id: string } }>('/session/clear/:id', async (req) => {
+      const member = memberOf(req);
+      const sessionId = id(req.params.id, '会话编号不正确');
+      if (!clearConversation(ctx.db, member.id, sessionId)) throw notFound('会话不存在');
+      ctx.log.info(`[chat] member ${member.id} cleared conversation ${sessionId}`);
+      return ok(null, '聊天记录已清空');
     });
 
     app.post('/session/unReadNum', async (req) => {
