@@ -2,8 +2,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT, buildWebApp, ensureDependencies } from './setup.mjs';
+import { ensureSpeech } from './speech.mjs';
 
 ensureDependencies();
+ensureSpeech();
 buildWebApp();
 
 const env = {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ReplyEngine } from '../src/chat/engines/types.js';
 import { memoryOf } from '../src/db/memory.js';
 import { findSessionOf } from '../src/db/conversations.js';
 import { ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
@@ -185,6 +186,25 @@ describe('replies from a model', () => {
     const text = await ask(c, me, '你叫什么名字');
     expect(text).toContain('林晚晴');
     expect(log.lines.some((l) => l.includes('openai engine reply failed') && l.includes('persona reply instead'))).toBe(true);
+    c.close();
+  });
+});
+
+describe('voice messages', () => {
+  it('keeps what a voice message says, for its receiver alone', async () => {
+    const voiced: ReplyEngine = { name: 'voiced', reply: async () => ({ kind: 'text', text: '晚安呀。', media: { kind: 'audio', text: '晚安，做个好梦。' } }) };
+    s = await startChatServer({}, { engine: voiced });
+    const me = await s.signIn();
+    const other = await s.signIn('13800138001');
+    const c = await ChatClient.connect(s.url, { auth: me.auth });
+    c.say(me.userId, ROBOT, '晚安');
+    const frames = [await c.next(), await c.next(), await c.next(), await c.next(), await c.next()];
+    const name = String(frames.find((f) => f.body.category === 'audio')!.body.content);
+    const text = (who: Session, file: string) => s!.call<string>({ url: `/session/voice-text/${encodeURIComponent(file)}`, auth: who.auth });
+    expect(await text(me, name)).toMatchObject({ code: 200, data: '晚安，做个好梦。' });
+    expect((await text(other, name)).code).toBe(404);
+    expect((await text(me, '../korvo.db')).code).not.toBe(200);
+    expect((await s.call({ url: `/session/voice-text/${name}` })).code).toBe(401);
     c.close();
   });
 });

@@ -14,7 +14,7 @@ const opening = new WeakMap<AppContext, Map<string, Promise<SessionRow | undefin
 /**
  * The member's conversation with this character; the first time the member opens it, it is
  * created with the character's greeting as its first message, so the history the app fetches into
- * an empty thread holds it. Two lookups at once (the app makes two on opening) share one greeting.
+ * an empty thread holds it (unless greetings are turned off). Two lookups at once (the app makes two on opening) share one greeting.
  */
 export async function openConversation(
   ctx: AppContext,
@@ -23,7 +23,7 @@ export async function openConversation(
   engine: ReplyEngine = replyEngineFor(ctx),
 ): Promise<SessionRow | undefined> {
   const found = findSessionOf(ctx.db, memberId, robot.id);
-  if (found) return found;
+  if (found || !ctx.config.greeting) return found;
   let inFlight = opening.get(ctx);
   if (!inFlight) opening.set(ctx, (inFlight = new Map()));
   const key = `${memberId}:${robot.id}`;
