@@ -84,6 +84,8 @@ export interface Config {
   firstWordsAfter: number;
   /** Local hours [from, to) in which no character writes first; equal hours = no quiet time. */
   quietHours: [number, number];
+  /** Redis address shared by several instances; empty: one process, everything in its memory. */
+  redisUrl: string;
   /** The operator's extra words for the moderation of replies (one a line); may not exist. */
   moderationWordsFile: string;
   /** OpenAI-compatible API base for "/moderations"; "" for the word list alone. */
@@ -259,6 +261,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new ConfigError('KORVO_PUBLIC_URL must be an http(s) address');
   }
+  const redisUrl = text(env, 'KORVO_REDIS_URL', '');
+  if (redisUrl !== '' && !/^rediss?:\/\/\S+$/.test(redisUrl)) throw new ConfigError('KORVO_REDIS_URL must be a redis:// or rediss:// address');
   return {
     host: text(env, 'KORVO_HOST', '127.0.0.1'),
     port: int(env, 'KORVO_PORT', 8100, 0, 65535),
@@ -287,6 +291,7 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env, 'KORVO_LOG_REQUESTS', true),
     ...chatSettings(env),
     ...pushSettings(env),
+    redisUrl,
     ...moderationSettings(env, dataDir),
     now: () => Date.now(),
   };

@@ -17,11 +17,15 @@ import { RouteTable } from './http/routeTable.js';
 import { isAppRoute, isAssetPath, registerWebApp, sendAppShell } from './http/web.js';
 import type { Area } from './http/types.js';
 import { sizeText } from './http/routes/files.js';
+import { openBus, BusUnavailable, type Bus } from './bus/index.js';
+import { BUSY_CODE, BUSY_MESSAGE, isServiceDown } from './http/busy.js';
 
 export interface BuildOptions {
   log?: Logger;
   /** Replaces the standard list of API areas (tests of a single area). */
   areas?: readonly Area[];
+  /** A bus made by the caller (tests of several instances in one process); closed with the server. */
+  bus?: Bus;
 }
 
 /** Keys that must never come out of a parsed body as own properties. */
@@ -46,6 +50,7 @@ export const loggedPath = (path: string): string => path.replace(/(^|\D)(1\d{2})
 /** Chinese envelope for anything thrown: our refusals as they are, framework errors by kind, the rest as a 500. */
 function envelopeFor(err: FastifyError | ApiError | Error, uploadMax: number): { body: ApiResponse<null>; internal: boolean } {
   if (err instanceof ApiError) return { body: fail(err.code, err.message), internal: false };
+  if (isServiceDown(err)) return { body: fail(BUSY_CODE, BUSY_MESSAGE), internal: false };
   const code = (err as FastifyError).code ?? '';
   const status = (err as FastifyError).statusCode ?? 500;
   switch (code) {
@@ -83,20 +88,29 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const now = config.now;
   const files = createFileStore(config.filesDir);
   const db = openDatabase(config.dbFile);
+  let bus: Bus;
+  try {
+    bus = options.bus ?? (await openBus(config.redisUrl, log, now));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const ctx: AppContext = {
     config,
     db,
     now,
     log,
     files,
-    auth: createAuth(db, config, now),
-    sms: createSmsCodes(db, config, now, log),
+    bus,
+    auth: createAuth(db, config, now, bus),
+    sms: createSmsCodes(db, config, now, log, bus),
   };
   try {
     const ran = runSeeds({ db, files, now, defaultTenant: config.defaultTenant, espeakCommand: config.espeakCommand });
     if (ran.length > 0) log.info(`[seed] ${ran.join(', ')}`);
   } catch (err) {
     db.close();
+    await bus.close();
     throw err;
   }
 
@@ -114,6 +128,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('korvo', ctx);
   app.decorateRequest('member', null);
   app.addHook('onClose', async () => {
+    await bus.close();
     db.close();
   });
 
@@ -191,7 +206,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 40 },
   });
 
+  // The load balancer's check: this instance can reach its database and the shared state.
+  app.get('/health', async (_req, reply) => {
+    try {
+      db.prepare('SELECT 1').get();
+      await bus.ping();
+      return reply.code(200).type('text/plain; charset=utf-8').send('ok');
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send('unavailable');
+    }
+  });
+
   await app.register(async (api) => {
+    // while the shared state is away nothing half-done should happen: every call answers "busy"
+    api.addHook('onRequest', async () => {
+      if (!bus.healthy) throw new BusUnavailable();
+    });
     api.addHook('onRequest', makeApiGuard(ctx));
     for (const area of options.areas ?? defaultAreas) await area.register(api, ctx);
   });

@@ -256,7 +256,7 @@ describe('characters that write first', () => {
     c.close();
     await c.waitClosed();
     const pushed = recordStream(s, 'web-a');
-    const hub = new Hub();
+    const hub = new Hub(s.ctx.bus);
     const sweep = firstWords(s.ctx, hub, { onCharacterMessage: (m) => void pushService(s.ctx).characterMessage(m, false), random: () => 0 });
     return { s, me, pushed, hub, sweep };
   }

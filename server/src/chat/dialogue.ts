@@ -76,13 +76,19 @@ interface Lane {
 }
 
 /**
+ * How long a count of waiting replies outlives its last change: the count of an instance that died
+ * with replies waiting heals by itself, long after any reply could still be written.
+ */
+const PENDING_TTL_MS = 120_000;
+const pendingKeys = (sessionId: number, memberId: number) => [`pending:s:${sessionId}`, `pending:m:${memberId}`] as const;
+
+/**
  * The road of a member's message on the server: check it, store it, send it
  * back to all of the member's connections, then let the reply engine answer,
  * one message at a time per conversation so that replies keep their order.
  */
 export class Dialogue {
   private readonly lanes = new Map<number, Lane>();
-  private readonly pendingOf = new Map<number, number>();
   private readonly timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
   private readonly fallback = createPersonaEngine({ mediaRate: 0 });
   private readonly learning = new Set<Promise<void>>();
@@ -107,12 +113,15 @@ export class Dialogue {
         settleOwed(this.ctx.db, owed.id);
         continue;
       }
-      this.enqueue(owed.fromUserId, robot.id, owed);
+      this.enqueue(owed.fromUserId, robot.id, owed, false);
     }
   }
 
-  /** Handles one text frame of an authenticated member. Never throws: a bad frame is dropped. */
-  handleFrame(member: Member, text: string): void {
+  /**
+   * Handles one text frame of an authenticated member. Never rejects but when the shared state is
+   * away: a bad frame is dropped. A connection's frames are handed in one after the other.
+   */
+  async handleFrame(member: Member, text: string): Promise<void> {
     if (this.closed) return;
     const { log } = this.ctx;
     const check = parseMemberFrame(text);
@@ -153,9 +162,20 @@ export class Dialogue {
     }
 
     const session = ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
-    const lane = this.lanes.get(session.id);
-    const memberPending = this.pendingOf.get(member.id) ?? 0;
-    if ((lane?.pending ?? 0) >= (this.opts.maxPending ?? MAX_PENDING) || memberPending >= (this.opts.maxPendingPerMember ?? MAX_PENDING_PER_MEMBER)) {
+    // counted over all instances: a member's devices may be connected to different ones
+    const [perSession, perMember] = pendingKeys(session.id, member.id);
+    const room = await this.ctx.bus.acquire(
+      [
+        { key: perSession, max: this.opts.maxPending ?? MAX_PENDING },
+        { key: perMember, max: this.opts.maxPendingPerMember ?? MAX_PENDING_PER_MEMBER },
+      ],
+      PENDING_TTL_MS,
+    );
+    if (this.closed) {
+      if (room) await this.ctx.bus.drop([perSession, perMember]);
+      return;
+    }
+    if (!room) {
       this.hub.send(member.id, systemFrame(robot.id, tooFastNotice(content), clientMsgId));
       return;
     }
@@ -171,7 +191,7 @@ export class Dialogue {
       ...(clientMsgId !== undefined ? { clientMsgId } : {}),
     });
     this.hub.send(member.id, this.echoOf(stored));
-    this.enqueue(member.id, robot.id, stored);
+    this.enqueue(member.id, robot.id, stored, true);
   }
 
   /** The member's own message sent back, marked as the member's. */
@@ -188,21 +208,21 @@ export class Dialogue {
     });
   }
 
-  /** Queues the reply to one stored member message behind the others of its conversation. */
-  private enqueue(memberId: number, robotId: number, stored: StoredMessage): void {
+  /**
+   * Queues the reply to one stored member message behind the others of its conversation.
+   * `counted`: it holds a slot of the waiting-reply limits, given back once it is answered.
+   */
+  private enqueue(memberId: number, robotId: number, stored: StoredMessage, counted: boolean): void {
     const sessionId = stored.sessionId;
     const lane = this.lanes.get(sessionId) ?? { tail: Promise.resolve(), pending: 0 };
     lane.pending++;
-    this.pendingOf.set(memberId, (this.pendingOf.get(memberId) ?? 0) + 1);
     this.lanes.set(sessionId, lane);
     lane.tail = lane.tail
       .then(() => this.answer(memberId, robotId, stored))
-      .finally(() => {
+      .finally(async () => {
         lane.pending--;
-        const left = (this.pendingOf.get(memberId) ?? 1) - 1;
-        if (left > 0) this.pendingOf.set(memberId, left);
-        else this.pendingOf.delete(memberId);
         if (lane.pending === 0 && this.lanes.get(sessionId) === lane) this.lanes.delete(sessionId);
+        if (counted) await this.ctx.bus.drop(pendingKeys(sessionId, memberId)).catch(() => {});
       });
   }
 

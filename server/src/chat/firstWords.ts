@@ -51,9 +51,9 @@ export interface FirstWordsOptions {
  * Characters that write first: when a member has been away (no open connection, nothing said) for
  * the configured time, the character of their latest conversation writes one short line, at most
  * once per conversation per local day and never in the quiet hours. Returns the sweep that does
- * it; the gateway runs it on a timer.
+ * it; the gateway runs it on a timer, handing in who is connected on any instance.
  */
-export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): () => number {
+export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): (connected?: ReadonlySet<number>) => number {
   const random = opts.random ?? Math.random;
   const candidates = ctx.db.prepare(
     `SELECT s.id AS session_id, s.member_id, s.robot_id, MAX(m.created_at) AS last_said, f.day
@@ -67,7 +67,7 @@ export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): 
     'INSERT INTO first_words (session_id, day) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET day = excluded.day',
   );
 
-  return function sweep(): number {
+  return function sweep(connected?: ReadonlySet<number>): number {
     const { config, db } = ctx;
     if (config.firstWordsAfter <= 0 || !db.open) return 0;
     const now = ctx.now();
@@ -86,7 +86,7 @@ export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): 
 
     let written = 0;
     for (const [memberId, { lastSaid, pick: c }] of byMember) {
-      if (!c || lastSaid > awaySince || hub.count(memberId) > 0) continue;
+      if (!c || lastSaid > awaySince || (connected ? connected.has(memberId) : hub.count(memberId) > 0)) continue;
       const member = findMember(db, memberId);
       const robot = chattableRobot(ctx, memberId, c.robot_id);
       // a minor is not courted back into the app

@@ -23,11 +23,12 @@ const VENDOR_TIMEOUT_MS = 10000;
 
 /** Pushes of one server: the browser streams and the senders the settings name. */
 export class PushService {
-  readonly streams = new WebStreams();
+  readonly streams: WebStreams;
   private readonly senders: PushSender[];
 
   constructor(private readonly ctx: AppContext) {
     const { config, log } = ctx;
+    this.streams = new WebStreams(ctx.bus);
     this.senders = config.pushSenders.map((name): PushSender => {
       if (name === 'stream') return this.streams;
       if (name === 'console') return createConsoleSender(log);

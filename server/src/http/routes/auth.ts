@@ -10,7 +10,7 @@ export const authArea: Area = {
   name: 'auth',
   register(app, ctx) {
     app.post<{ Params: { phone: string } }>('/auth/captcha/:phone', { config: { access: 'public' } }, async (req) => {
-      ctx.sms.send(req.params.phone.trim());
+      await ctx.sms.send(req.params.phone.trim());
       return ok(null, '验证码已发送');
     });
 
@@ -33,7 +33,7 @@ export const authArea: Area = {
 
       if (grantType === 'refresh_token') {
         const token = requiredText(body, 'refreshToken', '缺少参数：refreshToken');
-        const result = ctx.auth.refresh(token);
+        const result = await ctx.auth.refresh(token);
         if (result === 'expired') throw new ApiError(401, '登录已过期，请重新登录');
         if (result === null || result.member.tenantCode !== tenantCode) {
           throw new ApiError(401, '登录状态已失效，请重新登录');

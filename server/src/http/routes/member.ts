@@ -2,6 +2,7 @@ import { hasDictCode } from '../../db/dicts.js';
 import { findFile } from '../../db/files.js';
 import { findMember, toUserInfo, updateMember, type MemberPatch } from '../../db/members.js';
 import { eraseMember } from '../../db/memberErasure.js';
+import { SESSION_ENDED } from '../../auth/sessions.js';
 import { ApiError, badRequest } from '../../errors.js';
 import { memberOf } from '../guards.js';
 import { ok } from '../envelope.js';
@@ -100,6 +101,8 @@ export const memberArea: Area = {
     app.post('/member/destruction', async (req) => {
       const member = memberOf(req);
       const released = eraseMember(ctx.db, member.id);
+      // its connections and push streams on every instance end now
+      ctx.bus.publish(SESSION_ENDED, String(member.id), '');
       for (const name of released) {
         try {
           ctx.files.remove(name);

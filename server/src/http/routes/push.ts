@@ -6,6 +6,7 @@ import { ok } from '../envelope.js';
 import { memberOf } from '../guards.js';
 import { fields, toInt } from '../input.js';
 import type { Area } from '../types.js';
+import { SESSION_ENDED } from '../../auth/sessions.js';
 
 /** How often an open push stream proves it is alive and re-checks its session. */
 export const STREAM_KEEPALIVE_MS = 25000;
@@ -57,14 +58,19 @@ export const pushArea: Area = {
           return true;
         },
       });
+      // a session ended elsewhere (sign-out, account deleted) ends its stream too
+      const ended = () => ctx.auth.authenticate(auth) === null || memberOfDevice(ctx.db, clientId) !== member.id;
       const timer = setInterval(() => {
-        // a session ended elsewhere (sign-out, account deleted) ends its stream too
-        if (ctx.auth.authenticate(auth) === null || memberOfDevice(ctx.db, clientId) !== member.id) res.end();
+        if (ended()) res.end();
         else res.write(': keep-alive\n\n');
       }, STREAM_KEEPALIVE_MS);
       timer.unref();
+      const unsubscribe = ctx.bus.subscribe(SESSION_ENDED, (target) => {
+        if (target === String(member.id) && ended()) res.end();
+      });
       res.on('close', () => {
         clearInterval(timer);
+        unsubscribe();
         close();
       });
     });
