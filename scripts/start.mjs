@@ -2,16 +2,11 @@
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { ROOT, buildWebApp, ensureDependencies } from './setup.mjs';
-<<<<<<< HEAD
 import { ensureSpeech } from './speech.mjs';
-
-ensureDependencies();
-ensureSpeech();
-buildWebApp();
-=======
 import { webBuildEnv } from './webBuildEnv.mjs';
 
 ensureDependencies();
+ensureSpeech();
 
 const webDir = process.env.KORVO_WEB_DIR ? resolve(process.env.KORVO_WEB_DIR) : join(ROOT, 'app', 'dist');
 // after the install: on a fresh clone the build tool is not there before it
@@ -20,7 +15,6 @@ const built = webBuildEnv(process.env, loadEnv('production', join(ROOT, 'app'), 
 for (const warning of built.warnings) console.warn(`! ${warning}`);
 for (const [name, value] of Object.entries(built.env)) console.log(`  ${name}=${value}`);
 buildWebApp({ ...process.env, ...built.env }, webDir);
->>>>>>> main
 
 const env = {
   KORVO_DEV: '1',

@@ -272,6 +272,12 @@ describe('persona engine', () => {
       expect(personaReply(request(text, [], { character: blank }), { mediaRate: 0 })).toEqual({ kind: 'text', text: expect.stringMatching(/照片/) });
     });
 
+    it.each(['发段语音给我', '想听听你的声音'])('speaks when asked to: "%s"', (text) => {
+      const r = personaReply(request(text, [answered('好呀'), { fromMember: false, kind: 'audio', content: 'tts-1.wav' }]), { mediaRate: 0 });
+      expect(r.media?.kind).toBe('audio');
+      expect(r.text).not.toBe('');
+    });
+
     it('never sends media unasked twice in a row', () => {
       const history: Turn[] = [said('你好'), answered('你好呀'), { fromMember: false, kind: 'image', content: 'p1.png' }];
       for (let i = 0; i < 10; i++) expect(personaReply(request('今天下雨了', history, { sessionId: i }), { mediaRate: 1 }).media).toBeUndefined();

@@ -352,11 +352,12 @@ describe('media replies', () => {
     me = await s.signIn();
     const c = await ChatClient.connect(s.url, { auth: me.auth });
     c.say(me.userId, ROBOT, '你今年几岁了？');
-    const [, typing, words, voice, done] = [await c.next(), await c.next(), await c.next(), await c.next(), await c.next()];
+    const [, typing, words, done, voice] = [await c.next(), await c.next(), await c.next(), await c.next(), await c.next()];
     expect(typing.body).toEqual({ isInput: true });
     expect(words.body).toMatchObject({ category: 'text', content: '我今年24岁啦。', fromUserId: ROBOT });
-    expect(voice.body).toMatchObject({ category: 'audio', fromUserId: ROBOT });
     expect(done.body).toEqual({ isInput: false });
+    expect(voice.body).toMatchObject({ category: 'audio', fromUserId: ROBOT });
+    await c.quiet();
     expect(s.ctx.files.exists(String(voice.body.content))).toBe(true);
     const list = await s.call<{ lastMsg: string; msgType: string }[]>({ url: '/session/list', auth: me.auth });
     expect(list.data[0]).toMatchObject({ lastMsg: voice.body.content, msgType: 'audio' });

@@ -261,6 +261,7 @@ export class Dialogue {
     if (this.closed) return;
     const { ctx, hub } = this;
     hub.send(memberId, noticeFrame(true));
+    let typing = true;
     try {
       const started = Date.now();
       // read again: the profile or the character may have changed while this waited
@@ -312,14 +313,17 @@ export class Dialogue {
       // the words first, and they settle what is owed; a photo or voice message follows them
       this.deliver(memberId, robot, current, { category: 'text', content: reply.text }, current.id);
       if (reply.media) {
+        // the character is done writing; what follows is sent, not typed
+        hub.send(memberId, noticeFrame(false));
+        typing = false;
         const media = await this.materialise(reply.media, robot);
-        await this.sleep(typingDelay(this.opts.replyDelayMs, 10));
+        await this.sleep(Math.min(600, typingDelay(this.opts.replyDelayMs, 0)));
         if (media && !this.closed && ctx.db.open) this.deliver(memberId, robot, current, media);
       }
     } catch (err) {
       if (!this.closed) ctx.log.error(`[chat] reply for conversation ${current.sessionId} failed`, err);
     } finally {
-      if (!this.closed) hub.send(memberId, noticeFrame(false));
+      if (!this.closed && typing) hub.send(memberId, noticeFrame(false));
     }
   }
 

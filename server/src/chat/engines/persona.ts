@@ -28,6 +28,7 @@ export type Intent =
   | 'recallName'
   | 'recallSelf'
   | 'askPhoto'
+  | 'askVoice'
   | 'askName'
   | 'askAge'
   | 'askBirthday'
@@ -78,6 +79,7 @@ const RULES: [Intent, RegExp][] = [
   ['nervous', /紧张|害怕|担心|焦虑|压力(好|很|太)?大|慌|不安|\b(nervous|anxious|scared|worried)\b/i],
   ['recallName', /我叫(什么|啥)|我的名字(是|叫)?(什么|啥)|记得我(的名字|叫什么|是谁)|知道我(是谁|叫什么)/],
   ['recallSelf', /(记得|知道)我(在|住|是|喜欢|爱|做|的|说过)|我(住在?|在|是)(哪|什么地方)|我是(做|干)(什么|啥)的|我(喜欢|爱)(什么|啥)|你还记得(我|吗)/],
+  ['askVoice', /(发|来|给我)(一?段|条|个)?(语音|声音)|想听(听)?你的?声音|听听你的?声音|说句话给我听|\bvoice (message|note)\b/i],
   ['askPhoto', /(发|来|给我|拍)(一?张|个|些)?(照片|自拍|图片|相片|美照|你的照片)|看看你|想看你|你(长)?(什么样|啥样)|照片|自拍|\b(photo|picture|selfie)\b/i],
   ['askName', /你叫(什么|啥)|你的名字|你是谁|怎么称呼你|叫你什么|\bwhat('s| is) your name\b|\bwho are you\b/i],
   ['askAge', /你(今年)?(几岁|多大|多少岁)|你的年龄|你.{0,2}年纪|\bhow old\b/i],
@@ -399,6 +401,8 @@ function candidates(intent: Intent, f: Facts, text: string, random: () => number
         f.looks ? `好呀，${f.looks}，认出来了吗？` : '好呀，这张是我比较满意的一张。',
         '那就给你看一张吧，不许笑我哦。',
       );
+    case 'askVoice':
+      return ['好呀，说给你听～', '那你听好了哦。', '嗯，给你发一段。'];
     case 'askName':
       return some(
         `我叫${f.name}，你可以叫我${f.short}。`,
@@ -693,6 +697,7 @@ function mediaFor(req: ReplyRequest, intent: Intent, opts: PersonaOptions, rando
     return pick(random, others.length > 0 ? others : files);
   };
   if (intent === 'askPhoto') return photos.length > 0 ? { kind: 'image', file: freshest(photos, 'image') } : undefined;
+  if (intent === 'askVoice') return { kind: 'audio', text: pick(random, VOICE_LINES[toneOf(req.character.traits)]) };
   if (!CALM.has(intent) || opts.mediaRate <= 0 || lastReplyHadMedia(req.history) || random() >= opts.mediaRate) return undefined;
   const kinds: ('image' | 'video' | 'audio')[] = ['audio'];
   if (photos.length > 0) kinds.push('image');
