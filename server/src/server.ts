@@ -3,11 +3,11 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { openDatabase } from './db/index.js';
+import { openDatabase, type Db } from './db/index.js';
 import { createAuth } from './auth/sessions.js';
 import { createSmsCodes } from './auth/sms.js';
 import { createFileStore } from './files/store.js';
-import { ApiError } from './errors.js';
+import { ApiError, ServiceUnreachable } from './errors.js';
 import { consoleLogger, type Logger } from './log.js';
 import { runSeeds } from './seed/index.js';
 import { areas as defaultAreas } from './http/areas.js';
@@ -19,6 +19,18 @@ import type { Area } from './http/types.js';
 import { sizeText } from './http/routes/files.js';
 import { openBus, BusUnavailable, type Bus } from './bus/index.js';
 import { BUSY_CODE, BUSY_MESSAGE, isServiceDown } from './http/busy.js';
+
+/** The address without its password, for messages. */
+export const redactedUrl = (url: string): string => url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
+
+async function openConfiguredDatabase(config: Config): Promise<Db> {
+  if (config.databaseUrl === '') return openDatabase(config.dbFile);
+  try {
+    return await openDatabase(config.databaseUrl, undefined, config.databaseSchema ? { schema: config.databaseSchema } : {});
+  } catch (err) {
+    throw new ServiceUnreachable(`PostgreSQL at ${redactedUrl(config.databaseUrl)} cannot be used: ${(err as Error).message}`, { cause: err });
+  }
+}
 
 export interface BuildOptions {
   log?: Logger;
@@ -87,12 +99,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const log = options.log ?? consoleLogger;
   const now = config.now;
   const files = createFileStore(config.filesDir);
-  const db = openDatabase(config.dbFile);
+  const db = await openConfiguredDatabase(config);
   let bus: Bus;
   try {
     bus = options.bus ?? (await openBus(config.redisUrl, log, now));
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   const ctx: AppContext = {
@@ -106,10 +118,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: createSmsCodes(db, config, now, log, bus),
   };
   try {
-    const ran = runSeeds({ db, files, now, defaultTenant: config.defaultTenant, espeakCommand: config.espeakCommand });
+    const ran = await runSeeds({ db, files, now, defaultTenant: config.defaultTenant, espeakCommand: config.espeakCommand });
     if (ran.length > 0) log.info(`[seed] ${ran.join(', ')}`);
   } catch (err) {
-    db.close();
+    await db.close();
     await bus.close();
     throw err;
   }
@@ -129,7 +141,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorateRequest('member', null);
   app.addHook('onClose', async () => {
     await bus.close();
-    db.close();
+    await db.close();
   });
 
   const routes = new RouteTable();
@@ -209,7 +221,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // The load balancer's check: this instance can reach its database and the shared state.
   app.get('/health', async (_req, reply) => {
     try {
-      db.prepare('SELECT 1').get();
+      await db.ping();
       await bus.ping();
       return reply.code(200).type('text/plain; charset=utf-8').send('ok');
     } catch {

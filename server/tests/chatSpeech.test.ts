@@ -12,6 +12,7 @@ import { sniff } from '../src/files/sniff.js';
 import { silentLogger } from '../src/log.js';
 import { AI_PRODUCER } from '../src/files/aiLabel.js';
 import { riffChunks, wavLabel } from './aiLabels.js';
+import { queryOne } from './sql.js';
 
 const HAS_ESPEAK = spawnSync('espeak-ng', ['--version'], { stdio: 'ignore' }).status === 0;
 const VOICE = { robotId: 1, sex: 'FEMALE' };
@@ -72,13 +73,13 @@ describe('speech service', () => {
   const make = (command: string, more: Partial<SpeechOptions> = {}): SpeechService =>
     createSpeech({ command, files, db, now: () => 0, log: silentLogger, ...more });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-speech-'));
     files = createFileStore(dir);
-    db = openDatabase(':memory:');
+    db = await openDatabase(':memory:');
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -87,7 +88,7 @@ describe('speech service', () => {
     const data = riffChunks(b).find((c) => c.id === 'data')!;
     return data.data.length / 2 / b.readUInt32LE(24);
   };
-  const spoken = (name: string) => db.prepare('SELECT text FROM spoken_texts WHERE name = ?').get(name);
+  const spoken = (name: string) => queryOne(db, 'SELECT text FROM spoken_texts WHERE name = ?', name);
 
   it.each([
     ['turned off', ''],
@@ -101,7 +102,7 @@ describe('speech service', () => {
     const [a, b] = [short, long].map((n) => fs.readFileSync(files.pathOf(n)!));
     expectWellFormedWav(a!);
     expect(seconds(b!)).toBeGreaterThan(seconds(a!) * 3);
-    expect(spoken(long)).toEqual({ text: '今天的海边很安静，我在书店等你来。' });
+    expect(await spoken(long)).toEqual({ text: '今天的海边很安静，我在书店等你来。' });
     expect(await s.speak('你好', VOICE)).toBe(short);
   });
 
@@ -168,7 +169,7 @@ describe('speech service', () => {
       const stored = fs.readFileSync(files.pathOf(name)!);
       expectWellFormedWav(stored);
       expect(wavLabel(stored)?.ProduceID).toBe(name.replace(/\.wav$/, ''));
-      expect(spoken(name)).toEqual({ text: '晚安，做个好梦。' });
+      expect(await spoken(name)).toEqual({ text: '晚安，做个好梦。' });
     });
 
     it.each([
@@ -180,7 +181,7 @@ describe('speech service', () => {
       const s = make(fakeEspeak(dir), { remote: remote(base) });
       const name = await s.speak('你好', VOICE);
       expect(fs.readFileSync(files.pathOf(name)!).subarray(44, 46)).toEqual(fs.readFileSync(path.join(dir, 'sound.wav')).subarray(44, 46));
-      expect(spoken(name)).toEqual({ text: '你好' });
+      expect(await spoken(name)).toEqual({ text: '你好' });
       const toneOnly = make('', { remote: remote(base) });
       expectWellFormedWav(fs.readFileSync(files.pathOf(await toneOnly.speak('你好呀', VOICE))!));
     });

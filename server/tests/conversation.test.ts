@@ -6,6 +6,7 @@ import { memoryOf } from '../src/db/memory.js';
 import { findSessionOf } from '../src/db/conversations.js';
 import { ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
 import { PNG_1PX, recordingLogger, type Session } from './helpers.js';
+import { queryOne } from './sql.js';
 
 const ROBOT = 1; // 林晚晴
 
@@ -64,7 +65,7 @@ describe('greeting', () => {
     });
     const own = made.data.id;
     expect((await lookup(other, own)).data).toBeNull();
-    expect(findSessionOf(s.ctx.db, other.userId, own)).toBeUndefined();
+    expect(await findSessionOf(s.ctx.db, other.userId, own)).toBeUndefined();
     const record = await lookup(me, own);
     const [greeting] = (await history(me, record.data!.id)).data;
     expect(greeting!.fromUserId).toBe(own);
@@ -89,8 +90,8 @@ describe('memory', () => {
     const c = await ChatClient.connect(s.url, { auth: me.auth });
     expect(await ask(c, me, '我在杭州工作，是程序员')).toContain('杭州');
     for (let i = 0; i < 60; i++) await ask(c, me, ['嗯', '今天天气还行', '哈哈', '好的'][i % 4]!);
-    const session = findSessionOf(s.ctx.db, me.userId, ROBOT)!;
-    expect(memoryOf(s.ctx.db, session.id)).toEqual([{ kind: 'city', value: '杭州' }, { kind: 'work', value: '程序员' }]);
+    const session = (await findSessionOf(s.ctx.db, me.userId, ROBOT))!;
+    expect(await memoryOf(s.ctx.db, session.id)).toEqual([{ kind: 'city', value: '杭州' }, { kind: 'work', value: '程序员' }]);
     expect(await ask(c, me, '你还记得我在哪个城市吗')).toContain('杭州');
     expect(await ask(c, me, '你记得我是做什么的吗')).toContain('程序员');
     c.close();
@@ -121,10 +122,10 @@ describe('memory', () => {
     const me = await s.signIn();
     const c = await ChatClient.connect(s.url, { auth: me.auth });
     await ask(c, me, '我住在成都');
-    const session = findSessionOf(s.ctx.db, me.userId, ROBOT)!;
-    expect(memoryOf(s.ctx.db, session.id)).toEqual([{ kind: 'city', value: '成都' }]);
+    const session = (await findSessionOf(s.ctx.db, me.userId, ROBOT))!;
+    expect(await memoryOf(s.ctx.db, session.id)).toEqual([{ kind: 'city', value: '成都' }]);
     expect((await s.call({ method: 'POST', url: `/session/clear/${session.id}`, auth: me.auth, form: {} })).code).toBe(200);
-    expect(memoryOf(s.ctx.db, session.id)).toEqual([]);
+    expect(await memoryOf(s.ctx.db, session.id)).toEqual([]);
     expect(await ask(c, me, '你还记得我住在哪吗')).not.toContain('成都');
     c.close();
   });
@@ -144,10 +145,10 @@ describe('memory', () => {
     const c = await ChatClient.connect(s.url, { auth: me.auth });
     c.say(me.userId, own, '我住在成都');
     await c.exchange();
-    const session = findSessionOf(s.ctx.db, me.userId, own)!;
-    expect(memoryOf(s.ctx.db, session.id)).toEqual([{ kind: 'city', value: '成都' }]);
+    const session = (await findSessionOf(s.ctx.db, me.userId, own))!;
+    expect(await memoryOf(s.ctx.db, session.id)).toEqual([{ kind: 'city', value: '成都' }]);
     await s.call({ method: 'DELETE', url: `/robot/delMyAi/${own}`, auth: me.auth, headers: { 'content-type': 'application/json' } });
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_memory WHERE session_id = ?').get(session.id)).toEqual({ n: 0 });
+    expect(await queryOne(s.ctx.db, 'SELECT COUNT(*) AS n FROM chat_memory WHERE session_id = ?', session.id)).toEqual({ n: 0 });
     c.close();
   });
 });

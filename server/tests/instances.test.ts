@@ -87,7 +87,7 @@ describe.runIf(redis)('two instances sharing one Redis', () => {
 
     const auth = `bearer ${first.data.accessToken}`;
     const onB = await ChatClient.connect(b.url, { auth });
-    a.ctx.auth.revokeMember(me.userId);
+    await a.ctx.auth.revokeMember(me.userId);
     // long before the gateway's own periodic check
     expect(await onB.waitClosed(2000)).toBe(4401);
   });

@@ -39,18 +39,18 @@ export const SESSION_ENDED = 'session-ended';
 
 export interface Auth {
   /** Checks a "jpower-auth" value: "{tokenType} {accessToken}". */
-  authenticate(headerValue: string | null | undefined): AuthResult;
+  authenticate(headerValue: string | null | undefined): Promise<AuthResult>;
   /** Checks a bare access token (for transports that cannot carry the type word). */
-  authenticateToken(accessToken: string): AuthResult;
+  authenticateToken(accessToken: string): Promise<AuthResult>;
   /** Starts a new session for the member. */
-  issue(memberId: number): IssuedTokens;
+  issue(memberId: number): Promise<IssuedTokens>;
   /**
    * Trades a refresh token for a new pair; the presented token and the session's earlier access
    * tokens stop working. Presented again within the grace period it gets the same pair.
    */
   refresh(refreshToken: string): Promise<RefreshResult>;
   /** Ends every session of the member (sign-out everywhere, account deletion). */
-  revokeMember(memberId: number): void;
+  revokeMember(memberId: number): Promise<void>;
 }
 
 /** How long a second presenter waits for the pair that a first one, on another instance, is still storing. */
@@ -61,27 +61,27 @@ export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTt
   // in the shared state, so that a reuse on any instance finds them.
   const pairs = gracePairs(bus);
 
-  function issueIn(sessionId: number): IssuedTokens {
+  async function issueIn(tx: Db, sessionId: number): Promise<IssuedTokens> {
     const t = now();
     const accessToken = newToken();
     const refreshToken = newToken();
-    insertToken(db, { hash: sha256(accessToken), sessionId, kind: 'access', createdAt: t, expiresAt: t + config.accessTtl * 1000 });
-    insertToken(db, { hash: sha256(refreshToken), sessionId, kind: 'refresh', createdAt: t, expiresAt: t + config.refreshTtl * 1000 });
+    await insertToken(tx, { hash: sha256(accessToken), sessionId, kind: 'access', createdAt: t, expiresAt: t + config.accessTtl * 1000 });
+    await insertToken(tx, { hash: sha256(refreshToken), sessionId, kind: 'refresh', createdAt: t, expiresAt: t + config.refreshTtl * 1000 });
     return { accessToken, refreshToken, tokenType: TOKEN_TYPE };
   }
 
-  function authenticateToken(accessToken: string): AuthResult {
+  async function authenticateToken(accessToken: string): Promise<AuthResult> {
     if (accessToken === '') return null;
-    const row = findToken(db, sha256(accessToken));
+    const row = await findToken(db, sha256(accessToken));
     if (!row || row.kind !== 'access' || row.sessionRevokedAt !== null) return null;
-    const member = findMember(db, row.memberId);
+    const member = await findMember(db, row.memberId);
     if (!member) return null;
     if (row.expiresAt <= now()) return 'expired';
     return member;
   }
 
   return {
-    authenticate(headerValue) {
+    async authenticate(headerValue) {
       const m = /^(\S+) +(\S+)$/.exec((headerValue ?? '').trim());
       if (!m || m[1]!.toLowerCase() !== TOKEN_TYPE) return null;
       return authenticateToken(m[2]!);
@@ -89,30 +89,30 @@ export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTt
 
     authenticateToken,
 
-    issue(memberId) {
+    async issue(memberId) {
       const t = now();
       // Expired access tokens are kept as long as a refresh could still follow,
       // so that they keep answering "expired" (407) instead of "unknown" (401).
-      purgeTokens(db, t - config.refreshTtl * 1000);
-      return db.transaction(() => issueIn(createAuthSession(db, memberId, t)))();
+      await purgeTokens(db, t - config.refreshTtl * 1000);
+      return db.transaction(async (tx) => issueIn(tx, await createAuthSession(tx, memberId, t)));
     },
 
     async refresh(refreshToken) {
       const hash = sha256(refreshToken);
       type Outcome = RefreshResult | { spent: { sessionId: number; usedAt: number } };
-      const outcome = db.transaction((): Outcome => {
-        const row = findToken(db, hash);
+      const outcome = await db.transaction(async (tx): Promise<Outcome> => {
+        const row = await findToken(tx, hash);
         if (!row || row.kind !== 'refresh' || row.sessionRevokedAt !== null) return null;
         const t = now();
-        if (row.usedAt !== null || !spendToken(db, hash, t)) return { spent: { sessionId: row.sessionId, usedAt: row.usedAt ?? t } };
+        if (row.usedAt !== null || !(await spendToken(tx, hash, t))) return { spent: { sessionId: row.sessionId, usedAt: row.usedAt ?? t } };
         if (row.expiresAt <= t) return 'expired';
-        const member = findMember(db, row.memberId);
+        const member = await findMember(tx, row.memberId);
         if (!member) return null;
         // The replaced access token answers "expired" from now on: a leaked copy is good for
         // nothing without the refresh token, and calls still in flight with it refresh as usual.
-        expireAccessTokens(db, row.sessionId, t);
-        return { member, tokens: issueIn(row.sessionId) };
-      })();
+        await expireAccessTokens(tx, row.sessionId, t);
+        return { member, tokens: await issueIn(tx, row.sessionId) };
+      });
       if (outcome === null || outcome === 'expired') return outcome;
       if (!('spent' in outcome)) {
         // Kept after the commit: a pair that failed to be kept still reaches the one who asked.
@@ -124,7 +124,7 @@ export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTt
       for (;;) {
         const recent = await pairs.find(refreshToken);
         if (recent) {
-          const member = findMember(db, recent.memberId);
+          const member = await findMember(db, recent.memberId);
           return member ? { member, tokens: recent.tokens } : null;
         }
         if (Date.now() >= deadline) break;
@@ -132,12 +132,12 @@ export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTt
       }
       // A spent refresh token presented again after the grace period means a copy of it is
       // about: end the whole session so neither holder keeps going on it.
-      revokeAuthSession(db, sessionId, now());
+      await revokeAuthSession(db, sessionId, now());
       return null;
     },
 
-    revokeMember(memberId) {
-      revokeMemberSessions(db, memberId, now());
+    async revokeMember(memberId) {
+      await revokeMemberSessions(db, memberId, now());
       // every instance looks again at the member's connections and streams now, not at its next check
       bus.publish(SESSION_ENDED, String(memberId), '');
     },

@@ -65,8 +65,8 @@ export function typingDelay(scale: number, replyChars: number): number {
 }
 
 /** Who may chat with a character: anyone for the shared catalogue, only its creator for a member's own. */
-export function chattableRobot(ctx: AppContext, memberId: number, robotId: number): RobotRow | undefined {
-  const r = findRobot(ctx.db, robotId);
+export async function chattableRobot(ctx: AppContext, memberId: number, robotId: number): Promise<RobotRow | undefined> {
+  const r = await findRobot(ctx.db, robotId);
   return r && (r.owner_member_id === null || r.owner_member_id === memberId) ? r : undefined;
 }
 
@@ -92,6 +92,8 @@ export class Dialogue {
   private readonly timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
   private readonly fallback = createPersonaEngine({ mediaRate: 0 });
   private readonly learning = new Set<Promise<void>>();
+  /** Owed replies of an earlier process are queued before any new frame. */
+  private readonly resumed: Promise<void>;
   private closed = false;
 
   constructor(
@@ -99,18 +101,20 @@ export class Dialogue {
     private readonly hub: Hub,
     private readonly opts: DialogueOptions,
   ) {
-    this.resumeOwed();
+    this.resumed = this.resumeOwed().catch((err: unknown) => {
+      if (!this.closed) ctx.log.error('[chat] could not read the replies owed', err);
+    });
   }
 
   /**
    * Queues a reply for every member message still owed one (the process before this one stopped
    * or crashed while they waited), oldest first, before any new frame can queue behind them.
    */
-  private resumeOwed(): void {
-    for (const owed of owedReplies(this.ctx.db)) {
-      const robot = chattableRobot(this.ctx, owed.fromUserId, owed.toUserId);
-      if (!robot || !findMember(this.ctx.db, owed.fromUserId)) {
-        settleOwed(this.ctx.db, owed.id);
+  private async resumeOwed(): Promise<void> {
+    for (const owed of await owedReplies(this.ctx.db)) {
+      const robot = await chattableRobot(this.ctx, owed.fromUserId, owed.toUserId);
+      if (!robot || !(await findMember(this.ctx.db, owed.fromUserId))) {
+        await settleOwed(this.ctx.db, owed.id);
         continue;
       }
       this.enqueue(owed.fromUserId, robot.id, owed, false);
@@ -122,13 +126,14 @@ export class Dialogue {
    * away: a bad frame is dropped. A connection's frames are handed in one after the other.
    */
   async handleFrame(member: Member, text: string): Promise<void> {
+    await this.resumed;
     if (this.closed) return;
     const { log } = this.ctx;
     const check = parseMemberFrame(text);
     if (!check.ok) {
       // what was wrong, never what was written
       log.warn(`[chat] member ${member.id}: frame dropped (${check.reason})`);
-      if (check.notice && check.toUserId !== undefined && chattableRobot(this.ctx, member.id, check.toUserId)) {
+      if (check.notice && check.toUserId !== undefined && (await chattableRobot(this.ctx, member.id, check.toUserId))) {
         this.hub.send(member.id, systemFrame(check.toUserId, check.notice, check.clientMsgId));
       }
       return;
@@ -137,7 +142,7 @@ export class Dialogue {
     if (claimedFrom !== undefined && String(claimedFrom) !== String(member.id)) {
       log.warn(`[chat] member ${member.id}: frame claimed another sender; sent as member ${member.id}`);
     }
-    const robot = chattableRobot(this.ctx, member.id, toUserId);
+    const robot = await chattableRobot(this.ctx, member.id, toUserId);
     if (!robot) {
       log.warn(`[chat] member ${member.id}: frame dropped (no character ${toUserId} for this member)`);
       return;
@@ -145,14 +150,14 @@ export class Dialogue {
 
     // A text sent again (its echo was lost, the app resent it) is the one already stored: its echo
     // goes out again and nothing more is stored or answered.
-    const earlier = clientMsgId !== undefined ? findByClientId(this.ctx.db, member.id, clientMsgId) : undefined;
+    const earlier = clientMsgId !== undefined ? await findByClientId(this.ctx.db, member.id, clientMsgId) : undefined;
     if (earlier) {
       this.hub.send(member.id, this.echoOf(earlier));
       return;
     }
 
     // Minor mode is decided here, by the server's clock: the app's own notice is only a courtesy.
-    const minor = minorStatus(this.ctx.db, member.id, this.ctx.now(), true);
+    const minor = await minorStatus(this.ctx.db, member.id, this.ctx.now(), true);
     if (minor.enabled) {
       const refusal = robot.adult_only === 1 ? ADULT_CHARACTER_LINE : minor.reason !== null ? minorRefusalLine(minor.reason) : undefined;
       if (refusal !== undefined) {
@@ -161,7 +166,7 @@ export class Dialogue {
       }
     }
 
-    const session = ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
+    const session = await ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
     // counted over all instances: a member's devices may be connected to different ones
     const [perSession, perMember] = pendingKeys(session.id, member.id);
     const room = await this.ctx.bus.acquire(
@@ -180,7 +185,7 @@ export class Dialogue {
       return;
     }
 
-    const stored = appendMessage(this.ctx.db, {
+    const stored = await appendMessage(this.ctx.db, {
       sessionId: session.id,
       fromUserId: member.id,
       toUserId: robot.id,
@@ -228,6 +233,7 @@ export class Dialogue {
 
   /** Resolves when every queued reply has been sent (tests, orderly shutdown). */
   async idle(): Promise<void> {
+    await this.resumed;
     while (this.lanes.size > 0 || this.learning.size > 0) {
       await Promise.all([...[...this.lanes.values()].map((l) => l.tail), ...this.learning]);
     }
@@ -265,29 +271,29 @@ export class Dialogue {
     try {
       const started = Date.now();
       // read again: the profile or the character may have changed while this waited
-      const member = findMember(ctx.db, memberId);
-      const robot = chattableRobot(ctx, memberId, robotId);
+      const member = await findMember(ctx.db, memberId);
+      const robot = await chattableRobot(ctx, memberId, robotId);
       if (!member || !robot) {
-        if (ctx.db.open) settleOwed(ctx.db, current.id);
+        if (ctx.db.open) await settleOwed(ctx.db, current.id);
         return;
       }
       const turns = this.opts.historyTurns ?? 20;
       const listed = this.opts.moderator?.listed(current.msg) !== undefined;
       // what the member says of themselves outlives the few turns an engine is shown; a text on the
       // word list is nothing to remember
-      const memory = remember(ctx.db, current.sessionId, listed ? [] : factsIn(current.msg), ctx.now());
+      const memory = await remember(ctx.db, current.sessionId, listed ? [] : factsIn(current.msg), ctx.now());
       const req: ReplyRequest = {
         sessionId: current.sessionId,
-        character: characterOf(ctx.db, robot),
+        character: await characterOf(ctx.db, robot),
         member: chatMemberOf(member),
-        history: recentMessages(ctx.db, current.sessionId, turns + 1)
+        history: (await recentMessages(ctx.db, current.sessionId, turns + 1))
           .filter((m) => m.id !== current.id)
           .slice(-turns)
           .map((m) => ({ fromMember: m.fromMember, kind: m.msgType, content: m.msg })),
         text: current.msg,
         hour: new Date(ctx.now()).getHours(),
         memory,
-        avoidRomance: inMinorMode(ctx.db, memberId),
+        avoidRomance: await inMinorMode(ctx.db, memberId),
       };
       let reply: Reply;
       if (listed) {
@@ -311,14 +317,14 @@ export class Dialogue {
       await this.sleep(typingDelay(this.opts.replyDelayMs, [...replyText(reply)].length) - (Date.now() - started));
       if (this.closed || !ctx.db.open) return;
       // the words first, and they settle what is owed; a photo or voice message follows them
-      this.deliver(memberId, robot, current, { category: 'text', content: reply.text }, current.id);
+      await this.deliver(memberId, robot, current, { category: 'text', content: reply.text }, current.id);
       if (reply.media) {
         // the character is done writing; what follows is sent, not typed
         hub.send(memberId, noticeFrame(false));
         typing = false;
         const media = await this.materialise(reply.media, robot);
         await this.sleep(Math.min(600, typingDelay(this.opts.replyDelayMs, 0)));
-        if (media && !this.closed && ctx.db.open) this.deliver(memberId, robot, current, media);
+        if (media && !this.closed && ctx.db.open) await this.deliver(memberId, robot, current, media);
       }
     } catch (err) {
       if (!this.closed) ctx.log.error(`[chat] reply for conversation ${current.sessionId} failed`, err);
@@ -339,8 +345,8 @@ export class Dialogue {
     const { ctx } = this;
     const task = engine
       .learn(req)
-      .then((facts) => {
-        if (facts.length > 0 && ctx.db.open && !this.closed) remember(ctx.db, req.sessionId, facts, ctx.now());
+      .then(async (facts) => {
+        if (facts.length > 0 && ctx.db.open && !this.closed) await remember(ctx.db, req.sessionId, facts, ctx.now());
       })
       .catch((err: unknown) => ctx.log.warn(`[chat] memory for conversation ${req.sessionId} not updated (${(err as Error).message})`));
     this.learning.add(task);
@@ -348,14 +354,14 @@ export class Dialogue {
   }
 
   /** Stores one character message and sends it; `answers` settles the member message it replies to. */
-  private deliver(
+  private async deliver(
     memberId: number,
     robot: RobotRow,
     current: StoredMessage,
     out: { category: MsgType; content: string },
     answers?: number,
-  ): void {
-    const stored = appendMessage(this.ctx.db, {
+  ): Promise<void> {
+    const stored = await appendMessage(this.ctx.db, {
       sessionId: current.sessionId,
       fromUserId: robot.id,
       toUserId: memberId,
@@ -389,7 +395,7 @@ export class Dialogue {
     const { ctx } = this;
     if (media.kind === 'audio') {
       try {
-        return { category: 'audio', content: await this.opts.speech.speak(media.text, voiceHintOf(this.ctx.db, robot)) };
+        return { category: 'audio', content: await this.opts.speech.speak(media.text, await voiceHintOf(this.ctx.db, robot)) };
       } catch (err) {
         ctx.log.error('[chat] voice message failed; words only', err);
         return undefined;

@@ -124,9 +124,9 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
       .then((connected) => pushes.characterMessage(m, connected))
       .catch((err: unknown) => log.error('[push] delivery failed', err));
   };
-  const closeEnded = (s: WebSocket): boolean => {
+  const closeEnded = async (s: WebSocket): Promise<boolean> => {
     const peer = peers.get(s);
-    if (!peer || ctx.auth.authenticate(peer.auth) !== null) return false;
+    if (!peer || (await ctx.auth.authenticate(peer.auth)) !== null) return false;
     // Told why, so that the app refreshes (or learns the session is over) instead of retrying blind.
     peers.delete(s);
     s.close(SESSION_CLOSE, 'session ended');
@@ -134,7 +134,9 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   };
   const unsubscribeEnded = ctx.bus.subscribe(SESSION_ENDED, (target) => {
     const memberId = Number(target);
-    for (const s of hub.all()) if (peers.get(s)?.member.id === memberId) closeEnded(s);
+    for (const s of hub.all()) {
+      if (peers.get(s)?.member.id === memberId) closeEnded(s).catch((err: unknown) => log.error('[chat] session check failed', err));
+    }
   });
   // Without the shared state no frame could reach the member's other connections: every client is
   // sent away to come back (through the load balancer, maybe to another instance) and catch up.
@@ -167,7 +169,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
       return reply;
     }
     const auth = authValueOf(req.headers);
-    const result = ctx.auth.authenticate(auth);
+    const result = await ctx.auth.authenticate(auth);
     if (result === null || result === 'expired') {
       const reason = result === 'expired' ? 'token expired' : 'not signed in';
       if (offeredProtocols(req.headers).includes(REFUSAL_PROTOCOL) && req.headers.upgrade?.toLowerCase() === 'websocket') {
@@ -208,10 +210,12 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
           socket.send(HEARTBEAT);
           return;
         }
-        // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
-        if (closeEnded(socket)) return;
         peer.chain = peer.chain
-          .then(() => dialogue.handleFrame(peer.member, text))
+          .then(async () => {
+            // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
+            if (await closeEnded(socket)) return;
+            await dialogue.handleFrame(peer.member, text);
+          })
           .catch((err: unknown) => {
             if (isServiceDown(err)) socket.close(BUSY_CLOSE, 'service busy');
             else log.error(`[chat] member ${peer.member.id}: frame failed`, err);
@@ -234,23 +238,26 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
           // one instance sweeps per period, so that a character writes first once, not once per instance
           void (async () => {
             if (ctx.bus.kind !== 'memory' && !(await ctx.bus.take('sweep:first-words', Math.max(100, sweepMs - 100)))) return;
-            writeFirst(await hub.everyoneConnected());
+            await writeFirst(await hub.everyoneConnected());
           })().catch((err: unknown) => log.error('[chat] first words failed', err));
         }, sweepMs)
       : undefined;
   firstWordsTimer?.unref();
   const writeFirst = firstWords(ctx, hub, { onCharacterMessage: pushAway });
 
+  const checkPeer = async (s: WebSocket, peer: Peer): Promise<void> => {
+    if (await closeEnded(s)) return;
+    if (!peer.alive) {
+      s.terminate();
+      return;
+    }
+    peer.alive = false;
+    s.ping();
+  };
   const pinger = setInterval(() => {
     for (const s of hub.all()) {
       const peer = peers.get(s);
-      if (!peer || closeEnded(s)) continue;
-      if (!peer.alive) {
-        s.terminate();
-        continue;
-      }
-      peer.alive = false;
-      s.ping();
+      if (peer) checkPeer(s, peer).catch((err: unknown) => log.error('[chat] session check failed', err));
     }
   }, opts.pingIntervalMs ?? 30000);
   pinger.unref();

@@ -22,7 +22,7 @@ export async function openConversation(
   robot: RobotRow,
   engine: ReplyEngine = replyEngineFor(ctx),
 ): Promise<SessionRow | undefined> {
-  const found = findSessionOf(ctx.db, memberId, robot.id);
+  const found = await findSessionOf(ctx.db, memberId, robot.id);
   if (found || !ctx.config.greeting) return found;
   let inFlight = opening.get(ctx);
   if (!inFlight) opening.set(ctx, (inFlight = new Map()));
@@ -36,14 +36,14 @@ export async function openConversation(
 }
 
 async function greet(ctx: AppContext, memberId: number, robot: RobotRow, engine: ReplyEngine): Promise<SessionRow | undefined> {
-  const member = findMember(ctx.db, memberId);
+  const member = await findMember(ctx.db, memberId);
   if (!member) return undefined;
-  const minor = inMinorMode(ctx.db, memberId);
+  const minor = await inMinorMode(ctx.db, memberId);
   // a character a minor may not talk with does not start a conversation with one
   if (minor && robot.adult_only === 1) return undefined;
   const req: ReplyRequest = {
     sessionId: 0,
-    character: characterOf(ctx.db, robot),
+    character: await characterOf(ctx.db, robot),
     member: chatMemberOf(member),
     history: [],
     text: '',

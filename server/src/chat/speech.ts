@@ -205,8 +205,8 @@ export function speakableText(text: string): string {
 }
 
 /** How a character speaks: in its chosen voice when it has one, else in a pitch of its own. */
-export function voiceHintOf(db: Db, robot: Pick<RobotRow, 'id' | 'sex' | 'voice_id'>): VoiceHint {
-  const voice = robot.voice_id ? findVoice(db, robot.voice_id) : undefined;
+export async function voiceHintOf(db: Db, robot: Pick<RobotRow, 'id' | 'sex' | 'voice_id'>): Promise<VoiceHint> {
+  const voice = robot.voice_id ? (await findVoice(db, robot.voice_id)) : undefined;
   const profile = voice ? { variant: voice.variant, pitch: voice.pitch, speed: voice.speed } : undefined;
   return { robotId: robot.id, sex: robot.sex, profile };
 }
@@ -373,19 +373,19 @@ export function createSpeech(o: SpeechOptions): SpeechService {
     return announced;
   };
 
-  function store(name: string, sound: Buffer, text: string): string {
+  async function store(name: string, sound: Buffer, text: string): Promise<string> {
     const data = labelWav(sound, name.replace(/\.wav$/, ''));
     if (!o.files.exists(name)) o.files.put(name, data);
-    recordFile(o.db, { name, memberId: null, mime: 'audio/wav', size: data.length, createdAt: o.now() });
-    if (text !== '') rememberSpoken(o.db, name, text, o.now());
+    await recordFile(o.db, { name, memberId: null, mime: 'audio/wav', size: data.length, createdAt: o.now() });
+    if (text !== '') await rememberSpoken(o.db, name, text, o.now());
     return name;
   }
 
   const hashName = (parts: unknown[]): string => `tts-${createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 40)}.wav`;
 
-  const chime = (): string => (o.files.exists(CHIME_NAME) ? CHIME_NAME : store(CHIME_NAME, chimeWav(), ''));
+  const chime = async (): Promise<string> => (o.files.exists(CHIME_NAME) ? CHIME_NAME : store(CHIME_NAME, chimeWav(), ''));
   /** One file per text and voice: its transcript is its own. */
-  const tone = (text: string, voice: VoiceHint): string => {
+  const tone = async (text: string, voice: VoiceHint): Promise<string> => {
     if (text === '') return chime();
     const name = hashName(['tone', voice.profile ?? [voice.sex, voice.robotId], text]);
     return o.files.exists(name) ? name : store(name, murmurWav(text, voice), text);
@@ -410,7 +410,7 @@ export function createSpeech(o: SpeechOptions): SpeechService {
       // 'labelled' keeps files stored before the AI label from being reused
       const name = hashName([args, text, 'labelled']);
       if (o.files.exists(name)) {
-        rememberSpoken(o.db, name, text, o.now());
+        await rememberSpoken(o.db, name, text, o.now());
         return name;
       }
       try {

@@ -1,19 +1,31 @@
 import type { Db } from './index.js';
 
 /** Keeps what a generated voice file says. A file's name follows from its text, so a name keeps its text. */
-export function rememberSpoken(db: Db, name: string, text: string, now: number): void {
-  db.prepare('INSERT INTO spoken_texts (name, text, created_at) VALUES (?, ?, ?) ON CONFLICT(name) DO NOTHING').run(name, text, now);
+export async function rememberSpoken(db: Db, name: string, text: string, now: number): Promise<void> {
+  await db.q
+    .insertInto('spoken_texts')
+    .values({ name, text, created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
 }
 
 /** What a voice message the member received says; undefined unless one of their conversations holds it. */
-export function spokenTextFor(db: Db, memberId: number, name: string): string | undefined {
-  const row = db
-    .prepare(
-      `SELECT t.text FROM spoken_texts t
-       WHERE t.name = @name AND EXISTS (
-         SELECT 1 FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
-         WHERE s.member_id = @member AND m.msg = @name AND m.msg_type = 'audio' AND m.from_member = 0)`,
+export async function spokenTextFor(db: Db, memberId: number, name: string): Promise<string | undefined> {
+  const row = await db.q
+    .selectFrom('spoken_texts as t')
+    .select('t.text')
+    .where('t.name', '=', name)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('chat_messages as m')
+          .innerJoin('chat_sessions as s', 's.id', 'm.session_id')
+          .select('m.id')
+          .where('s.member_id', '=', memberId)
+          .where('m.msg', '=', name)
+          .where('m.msg_type', '=', 'audio')
+          .where('m.from_member', '=', 0),
+      ),
     )
-    .get({ name, member: memberId }) as { text: string } | undefined;
+    .executeTakeFirst();
   return row?.text;
 }

@@ -51,9 +51,9 @@ export class PushService {
   async characterMessage(m: StoredCharacterMessage, connected: boolean): Promise<number> {
     const { db, log } = this.ctx;
     if (connected || !db.open) return 0;
-    const member = findMember(db, m.memberId);
+    const member = await findMember(db, m.memberId);
     if (!member) return 0;
-    const targets = pushTargets({ connected, isNotice: member.isNotice, devices: devicesOf(db, m.memberId) });
+    const targets = pushTargets({ connected, isNotice: member.isNotice, devices: (await devicesOf(db, m.memberId)) });
     const message = pushMessageOf(m.robotName, m.category, m.content, m.payload, m.messageId);
     let sent = 0;
     await Promise.all(

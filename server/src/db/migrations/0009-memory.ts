@@ -2,8 +2,8 @@ import type { Migration } from './index.js';
 
 export const memory: Migration = {
   name: '0009-memory',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- what a character remembers of its member, per conversation; goes with the conversation
       CREATE TABLE chat_memory (
         session_id INTEGER NOT NULL REFERENCES chat_sessions(id) ON DELETE CASCADE,

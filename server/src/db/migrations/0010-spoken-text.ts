@@ -2,8 +2,8 @@ import type { Migration } from './index.js';
 
 export const spokenText: Migration = {
   name: '0010-spoken-text',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- what a generated voice file says, kept beside it for the app's transcript
       CREATE TABLE spoken_texts (
         name TEXT PRIMARY KEY,

@@ -55,7 +55,7 @@ export const filesArea: Area = {
       if (size === 'too large') throw badRequest('图片尺寸过大');
       if (size === 'unreadable') throw new ApiError(415, '图片已损坏或无法识别，请换一张');
       const name = ctx.files.save(data, kind.ext);
-      recordFile(ctx.db, { name, memberId: member.id, mime: kind.mime, size: data.length, createdAt: ctx.now() });
+      await recordFile(ctx.db, { name, memberId: member.id, mime: kind.mime, size: data.length, createdAt: ctx.now() });
       return ok(name, '上传成功');
     });
 

@@ -29,7 +29,7 @@ export const pushArea: Area = {
       const memberId = toInt(body.memberId);
       if (memberId === null) throw badRequest('缺少参数：memberId');
       if (memberId !== member.id) throw new ApiError(403, '只能绑定自己的设备');
-      bindDevice(ctx.db, clientId, member.id, ctx.now());
+      await bindDevice(ctx.db, clientId, member.id, ctx.now());
       return ok(null, '绑定成功');
     });
 
@@ -37,7 +37,7 @@ export const pushArea: Area = {
     app.post('/push/stream', async (req, reply) => {
       const member = memberOf(req);
       const clientId = clientIdOf(fields(req.body));
-      if (memberOfDevice(ctx.db, clientId) !== member.id) throw new ApiError(403, '设备未绑定当前账号');
+      if ((await memberOfDevice(ctx.db, clientId)) !== member.id) throw new ApiError(403, '设备未绑定当前账号');
       const auth = String(req.headers['jpower-auth'] ?? '');
       const streams = pushService(ctx).streams;
 
@@ -59,14 +59,21 @@ export const pushArea: Area = {
         },
       });
       // a session ended elsewhere (sign-out, account deleted) ends its stream too
-      const ended = () => ctx.auth.authenticate(auth) === null || memberOfDevice(ctx.db, clientId) !== member.id;
+      const ended = async () => (await ctx.auth.authenticate(auth)) === null || (await memberOfDevice(ctx.db, clientId)) !== member.id;
+      // a check that cannot be made (the database away) ends the stream too: the browser reopens it
+      const endIfEnded = (orElse?: () => void) =>
+        ended().then(
+          (yes) => (yes ? res.end() : orElse?.()),
+          () => res.end(),
+        );
       const timer = setInterval(() => {
-        if (ended()) res.end();
-        else res.write(': keep-alive\n\n');
+        void endIfEnded(() => {
+          if (!res.writableEnded) res.write(': keep-alive\n\n');
+        });
       }, STREAM_KEEPALIVE_MS);
       timer.unref();
       const unsubscribe = ctx.bus.subscribe(SESSION_ENDED, (target) => {
-        if (target === String(member.id) && ended()) res.end();
+        if (target === String(member.id)) void endIfEnded();
       });
       res.on('close', () => {
         clearInterval(timer);
