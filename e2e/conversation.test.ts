@@ -60,8 +60,13 @@ describe('a first conversation', () => {
     await expect.poll(() => voice.count(), { timeout: 20_000 }).toBe(1);
 
     const me = Number(((await storedValue(page, 'userInfo')) as { userId: number }).userId);
-    const threads = (await storedValue(page, `${me}_chatData`)) as Record<string, { list: { msgType: string; content: string }[] }>;
-    const record = JSON.parse(threads['1']!.list.find((m) => m.msgType === 'VOICE')!.content) as { url: string; time: number };
+    // the device writes its conversations a moment after it shows them
+    const storedVoice = async () => {
+      const threads = (await storedValue(page, `${me}_chatData`)) as Record<string, { list?: { msgType: string; content: string }[] }> | undefined;
+      return threads?.['1']?.list?.find((m) => m.msgType === 'VOICE')?.content;
+    };
+    await expect.poll(storedVoice, { timeout: 10_000 }).toBeTruthy();
+    const record = JSON.parse((await storedVoice())!) as { url: string; time: number };
     // the stored record keeps the placeholder length; the bubble reads the file
     expect(record.time).toBe(2);
     const seconds = Math.max(1, Math.round(await wavSeconds(record.url)));
