@@ -20,6 +20,7 @@ import { factsIn } from './memory.js';
 import { messageFrame, messagePayload, noticeFrame, parseMemberFrame, systemFrame, type PayloadFields } from './frames.js';
 import type { StoredCharacterMessage } from '../push/service.js';
 import type { Hub } from './hub.js';
+import { inStoredOrder } from '../bus/order.js';
 import { voiceHintOf, type SpeechService } from './speech.js';
 import { inMinorMode } from '../db/minorMode.js';
 import { ADULT_CHARACTER_LINE, minorRefusalLine, minorStatus } from '../safety/minorMode.js';
@@ -185,17 +186,20 @@ export class Dialogue {
       return;
     }
 
-    const stored = await appendMessage(this.ctx.db, {
-      sessionId: session.id,
-      fromUserId: member.id,
-      toUserId: robot.id,
-      fromMember: true,
-      msg: content,
-      msgType: 'text',
-      at: this.ctx.now(),
-      ...(clientMsgId !== undefined ? { clientMsgId } : {}),
+    const stored = await inStoredOrder(this.ctx.bus, session.id, async () => {
+      const s = await appendMessage(this.ctx.db, {
+        sessionId: session.id,
+        fromUserId: member.id,
+        toUserId: robot.id,
+        fromMember: true,
+        msg: content,
+        msgType: 'text',
+        at: this.ctx.now(),
+        ...(clientMsgId !== undefined ? { clientMsgId } : {}),
+      });
+      this.hub.send(member.id, this.echoOf(s));
+      return s;
     });
-    this.hub.send(member.id, this.echoOf(stored));
     this.enqueue(member.id, robot.id, stored, true);
   }
 
@@ -361,25 +365,30 @@ export class Dialogue {
     out: { category: MsgType; content: string },
     answers?: number,
   ): Promise<void> {
-    const stored = await appendMessage(this.ctx.db, {
-      sessionId: current.sessionId,
-      fromUserId: robot.id,
-      toUserId: memberId,
-      fromMember: false,
-      msg: out.content,
-      msgType: out.category,
-      at: this.ctx.now(),
-    }, answers);
-    const fields: PayloadFields = {
-      fromUserId: robot.id,
-      toUserId: memberId,
-      category: out.category,
-      content: out.content,
-      isMemberFrom: false,
-      id: stored.id,
-      createTime: stored.createTime,
-    };
-    this.hub.send(memberId, messageFrame(fields));
+    const { ctx } = this;
+    // stored and sent as one step per conversation, so every instance sends in stored order
+    const { stored, fields } = await inStoredOrder(ctx.bus, current.sessionId, async () => {
+      const stored = await appendMessage(ctx.db, {
+        sessionId: current.sessionId,
+        fromUserId: robot.id,
+        toUserId: memberId,
+        fromMember: false,
+        msg: out.content,
+        msgType: out.category,
+        at: ctx.now(),
+      }, answers);
+      const fields: PayloadFields = {
+        fromUserId: robot.id,
+        toUserId: memberId,
+        category: out.category,
+        content: out.content,
+        isMemberFrom: false,
+        id: stored.id,
+        createTime: stored.createTime,
+      };
+      this.hub.send(memberId, messageFrame(fields));
+      return { stored, fields };
+    });
     this.opts.onCharacterMessage?.({
       memberId,
       robotName: robot.name,

@@ -119,7 +119,7 @@ export function createChatWindow(itemStates = new ItemStates()) {
       .then(() => store.threadReady(id))
       .then(() => {
         if (!openLife(ctx)) return;
-        store.getchatDatalist();
+        store.getchatDatalist().catch((error: unknown) => console.warn('conversations not read', error));
         // Older messages still on disk: the thread is not empty, and the list asks for them.
         if (store.messagesOf(id).length === 0 && !store.hasOlderMessages(id)) void record.getRemoteMsgList();
         else void catchUp(id);

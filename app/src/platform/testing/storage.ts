@@ -1,6 +1,27 @@
-import type { StoragePort, TextPiece } from '../types';
+import type { DurableBatch, StoragePort, TextPiece } from '../types';
+
+/**
+ * The app's key-value storage, faked whole: memory that tests read and seed behind its back
+ * (`store`), with what a durable store would hold beside it. The app installs it in place of its
+ * memory mirror, whose own tests drive it over durable stores of their own.
+ */
+export interface KeyValueFake {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  flush(): Promise<void>;
+  setPieces(key: string, pieces: readonly TextPiece[]): void;
+  getPieces(key: string): readonly TextPiece[] | undefined;
+  isLoaded(key: string): boolean;
+  load(key: string, options?: { pick?: (order: readonly string[]) => string[]; fits?: (pieces: readonly TextPiece[]) => boolean }): Promise<void>;
+  peek(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
+  pending(key: string): boolean;
+  unload(key: string): boolean;
+}
 
 export interface StorageFake {
+  kv: KeyValueFake;
   store: Map<string, unknown>;
   durable: Map<string, unknown>;
   /** Values kept in pieces, with the text that `store` holds for them. */
@@ -23,6 +44,7 @@ export function installStorageFake(t: StorageFake & { storage: StoragePort }): v
   /** Per pieced key, each piece's text as a durable store would hold it. */
   const diskTexts = new Map<string, Map<string, string>>();
   Object.assign<typeof t, StorageFake & { storage: StoragePort }>(t, {
+    storage: createMemoryDurable(),
     store: new Map(),
     durable: new Map(),
     pieces: new Map(),
@@ -46,7 +68,7 @@ export function installStorageFake(t: StorageFake & { storage: StoragePort }): v
       const held = t.pieces.get(key);
       return held && t.store.get(key) === held.text ? held.pieces : undefined;
     },
-    storage: {
+    kv: {
       get: (key) => t.store.get(key),
       set: (key, value) => {
         diskTexts.delete(key);
@@ -119,4 +141,40 @@ export function installStorageFake(t: StorageFake & { storage: StoragePort }): v
       },
     },
   });
+}
+
+/** A durable store in memory: what the platform port of a test holds, applied batch by batch. */
+function createMemoryDurable(): StoragePort {
+  const values = new Map<string, unknown>();
+  const pieces = new Map<string, TextPiece[]>();
+  const apply = (batch: DurableBatch): void => {
+    if (batch.clear) {
+      values.clear();
+      pieces.clear();
+    }
+    for (const change of batch.values) {
+      pieces.delete(change.key);
+      if (change.removed) values.delete(change.key);
+      else values.set(change.key, change.value);
+    }
+    for (const change of batch.pieces) {
+      values.delete(change.key);
+      const byId = new Map((change.rewrite ? [] : (pieces.get(change.key) ?? [])).map((piece) => [piece.id, piece]));
+      for (const id of change.drop) byId.delete(id);
+      for (const piece of change.put) byId.set(piece.id, piece);
+      const order = change.order ?? [...byId.keys()];
+      pieces.set(change.key, order.flatMap((id) => byId.get(id) ?? []));
+    }
+  };
+  return {
+    load: async () => ({ values: new Map(values), pieces: new Map(pieces) }),
+    commit: async (batch) => apply(batch),
+    loadKey: async (key) => pieces.get(key) ?? [],
+    loadSome: async (key, pick) => {
+      const held = pieces.get(key) ?? [];
+      const byId = new Map(held.map((piece) => [piece.id, piece]));
+      return pick(held.map((piece) => piece.id)).flatMap((id) => byId.get(id) ?? []);
+    },
+    onLeave: () => {},
+  };
 }
