@@ -7,6 +7,7 @@ import { account } from './0005-account.js';
 import { push } from './0006-push.js';
 import { outbox } from './0007-outbox.js';
 import { trust } from './0008-trust.js';
+import { replyLeases } from './0009-reply-leases.js';
 
 export interface Migration {
   /** Unique and never renamed once released: it is what marks the migration as applied. */
@@ -16,4 +17,4 @@ export interface Migration {
 }
 
 /** Ordered; append new migrations at the end, never edit a released one. */
-export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, account, push, outbox, trust];
+export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, account, push, outbox, trust, replyLeases];
