@@ -1,5 +1,5 @@
 import type { DurableBatch, DurableSnapshot, DurableStore, StoragePort, TextPiece } from '../platform';
-import type { KeyValueStorage } from './keyValue';
+import type { KeyValueStorage } from '../common/keyValue';
 import { createPieceLedger } from './pieceLedger';
 import { createWriteBack } from './writeBack';
 

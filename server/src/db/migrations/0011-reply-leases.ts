@@ -1,7 +1,7 @@
 import type { Migration } from './index.js';
 
 export const replyLeases: Migration = {
-  name: '0009-reply-leases',
+  name: '0011-reply-leases',
   async up(db) {
     await db.exec(`
       -- the instance answering a conversation's owed replies, and until when unless it renews:
