@@ -7,7 +7,7 @@ import type { Member } from '../db/members.js';
 import { UNAUTHORIZED_MESSAGE } from '../errors.js';
 import { Dialogue } from './dialogue.js';
 import { firstWords, sweepInterval } from './firstWords.js';
-import { createReplyEngine } from './engines/index.js';
+import { replyEngineFor } from './engines/index.js';
 import type { ReplyEngine } from './engines/types.js';
 import { HEARTBEAT } from './frames.js';
 import { Hub } from './hub.js';
@@ -109,7 +109,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   const admitted = new WeakMap<IncomingMessage, { member: Member; auth: string }>();
   const refusedInBand = new WeakMap<IncomingMessage, string>();
   const dialogue = new Dialogue(ctx, hub, {
-    engine: opts.engine ?? createReplyEngine(ctx.config, log),
+    engine: opts.engine ?? replyEngineFor(ctx),
     speech: opts.speech ?? speechFor(ctx),
     replyDelayMs: opts.replyDelayMs ?? ctx.config.replyDelayMs,
     onCharacterMessage: (m) => pushAway(m),
