@@ -220,12 +220,11 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
           socket.send(HEARTBEAT);
           return;
         }
+        // A session that ends (sign-out everywhere, account deleted, a refresh token used twice) is
+        // announced on the bus and its connections closed then, on every instance; the periodic
+        // check below is the backstop, so a frame costs no session lookup.
         peer.chain = peer.chain
-          .then(async () => {
-            // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
-            if (await closeEnded(socket)) return;
-            await dialogue.handleFrame(peer.member, text);
-          })
+          .then(() => dialogue.handleFrame(peer.member, text))
           .catch((err: unknown) => {
             if (isServiceDown(err)) socket.close(BUSY_CLOSE, 'service busy');
             else log.error(`[chat] member ${peer.member.id}: frame failed`, err);
