@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import QRCode from 'qrcode';
 import { downloadUrlOf } from './src/config';
+import { operatorDetails, policyDocuments } from './policyDocuments';
 
 // @ionic/vue registers every Ionic web component as a side effect of importing it; declaring
 // the component modules free of side effects lets the build keep only the ones pages use.
@@ -58,23 +59,47 @@ function downloadQrCode(url: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    ionicComponentsWithoutSideEffects(),
-    sqlJsWasm(),
-    downloadQrCode(downloadUrlOf({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),
-  ],
-  build: {
-    target: 'es2022',
-    outDir: 'dist',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 1000,
-  },
-  server: {
-    host: '127.0.0.1',
-    proxy: {
-      '^/(core|auth|member|resource|robot|session|voice|feedback)/': 'http://127.0.0.1:8100',
+// The legal documents name the operator from this build's settings (development defaults when unset).
+function operatorPolicyDocuments(env: Record<string, string | undefined>): Plugin {
+  const { details, defaulted } = operatorDetails(env);
+  return {
+    name: 'operator-policy-documents',
+    generateBundle() {
+      if (defaulted.length > 0) this.warn(`the policy documents name a development operator: set ${defaulted.join(', ')}`);
+      for (const { fileName, source } of policyDocuments(details)) this.emitFile({ type: 'asset', fileName, source });
     },
-  },
-}));
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const doc = policyDocuments(details).find(({ fileName }) => req.url?.split('?')[0] === `/${fileName}`);
+        if (!doc) return next();
+        res.setHeader('Content-Type', 'text/html; charset=utf-8');
+        res.end(doc.source);
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  return {
+    plugins: [
+      vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+      ionicComponentsWithoutSideEffects(),
+      sqlJsWasm(),
+      downloadQrCode(downloadUrlOf(env)),
+      operatorPolicyDocuments(env),
+    ],
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 1000,
+    },
+    server: {
+      host: '127.0.0.1',
+      proxy: {
+        '^/(core|auth|member|resource|robot|session|voice|feedback)/': 'http://127.0.0.1:8100',
+      },
+    },
+  };
+});

@@ -10,4 +10,4 @@ export interface RunningEngine {
 export function ensureEngine(engine: 'postgres' | 'redis'): string;
 export function freePort(): Promise<number>;
 export function startPostgres(opts?: { log?: (line: string) => void }): Promise<RunningEngine>;
-export function startRedis(opts?: { log?: (line: string) => void }): Promise<RunningEngine>;
+export function startRedis(opts?: { log?: (line: string) => void; port?: number }): Promise<RunningEngine>;

@@ -180,12 +180,15 @@ export async function startPostgres({ log = () => {} } = {}) {
   return { url: `postgres://korvo@127.0.0.1:${port}/korvo`, port, pid: child.pid, stop };
 }
 
-/** Starts a Redis server of its own, nothing kept on disk: `{ url, port, stop() }`. */
-export async function startRedis({ log = () => {} } = {}) {
+/**
+ * Starts a Redis server of its own, nothing kept on disk: `{ url, port, stop() }`. `port` starts
+ * one where an earlier one was (an outage and a recovery, as clients see them).
+ */
+export async function startRedis({ log = () => {}, port: wanted } = {}) {
   const why = ensureEngine('redis');
   if (why) throw new Error(why);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvo-redis-'));
-  const port = await freePort();
+  const port = wanted ?? (await freePort());
   const child = spawn(
     onPath('redis-server'),
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no'],

@@ -22,12 +22,18 @@ import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
 import { startRestReminder } from './wellbeing/restReminder';
+<<<<<<< HEAD
 import { minorGuard } from './wellbeing/minorMode';
 import { isChatDataKey } from './common/storageKeys';
+=======
+import { isChatDataKey, SECRET_KEYS } from './common/storageKeys';
+import { installStorage } from './store/keyValue';
+import { openStorage } from './store/mirrorStorage';
+>>>>>>> main
 
 async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform(routing, isChatDataKey);
-  return (await import('./platform/web')).createWebPlatform(routing, isChatDataKey);
+  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform(routing, SECRET_KEYS);
+  return (await import('./platform/web')).createWebPlatform(routing);
 }
 
 async function boot(): Promise<void> {
@@ -49,6 +55,8 @@ async function boot(): Promise<void> {
   };
   // Stored state must be readable synchronously before the first page asks for it.
   installPlatform(await choosePlatform(routing));
+  // Conversations stay on disk at launch, until a window, a message or a catch-up asks for them.
+  installStorage(await openStorage(platform().storage, isChatDataKey));
   installRequestSession();
   app.use(createPinia()).use(router);
   pageStack = app.runWithContext(() => useIonRouter());

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '../src/platform';
+import { installStorage } from '../src/store/keyValue';
 import { createTestingPlatform, type TestingPlatform } from '../src/platform/testing';
 import { resolveConfig, setConfig } from '../src/config';
 import { setBaseUrl } from '../src/api/request';
@@ -12,6 +13,7 @@ export const BASE = 'https://api.test';
 export function freshApp(): TestingPlatform {
   const t = createTestingPlatform();
   installPlatform(t);
+  installStorage(t.kv);
   forgetOutboxes();
   setActivePinia(createPinia());
   setConfig(resolveConfig({ VITE_API_BASE_URL: BASE }));

@@ -5,6 +5,7 @@
 import { createApp, defineComponent, h, markRaw, nextTick, provide, ref, shallowRef, type App, type PropType } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '../../app/src/platform';
+import { installStorage } from '../../app/src/store/keyValue';
 import { createTestingPlatform } from '../../app/src/platform/testing';
 import { setBaseUrl } from '../../app/src/api/request';
 import { installRequestSession } from '../../app/src/session/requestSession';
@@ -177,7 +178,9 @@ const bench = {
    * the code.
    */
   async mount(kind: Kind, n: number): Promise<number> {
-    installPlatform(createTestingPlatform());
+    const t = createTestingPlatform();
+    installPlatform(t);
+    installStorage(t.kv);
     setBaseUrl(ORIGIN);
     installRequestSession();
     await draw(kind, storedThread(20));

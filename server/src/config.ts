@@ -12,6 +12,10 @@ export interface Config {
   dataDir: string;
   /** SQLite file path, or ":memory:". */
   dbFile: string;
+  /** postgres://… keeps the data in PostgreSQL (several instances may share it); '' keeps it in SQLite at dbFile. */
+  databaseUrl: string;
+  /** PostgreSQL only: the schema to work in, '' for the server's default (tests give each server its own). */
+  databaseSchema: string;
   /** Stored uploads and seeded media. */
   filesDir: string;
   /** Built web app served on the same origin; may not exist. */
@@ -72,6 +76,8 @@ export interface Config {
   firstWordsAfter: number;
   /** Local hours [from, to) in which no character writes first; equal hours = no quiet time. */
   quietHours: [number, number];
+  /** Redis address shared by several instances; empty: one process, everything in its memory. */
+  redisUrl: string;
   /** The operator's extra words for the moderation of replies (one a line); may not exist. */
   moderationWordsFile: string;
   /** OpenAI-compatible API base for "/moderations"; "" for the word list alone. */
@@ -224,12 +230,20 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new ConfigError('KORVO_PUBLIC_URL must be an http(s) address');
   }
+  const databaseUrl = text(env, 'KORVO_DATABASE_URL', '');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    throw new ConfigError('KORVO_DATABASE_URL must be a postgres:// address (leave it unset for SQLite in the data folder)');
+  }
+  const redisUrl = text(env, 'KORVO_REDIS_URL', '');
+  if (redisUrl !== '' && !/^rediss?:\/\/\S+$/.test(redisUrl)) throw new ConfigError('KORVO_REDIS_URL must be a redis:// or rediss:// address');
   return {
     host: text(env, 'KORVO_HOST', '127.0.0.1'),
     port: int(env, 'KORVO_PORT', 8100, 0, 65535),
     chatPort: int(env, 'KORVO_CHAT_PORT', 8080, 0, 65535),
     dataDir,
     dbFile: path.join(dataDir, 'korvo.db'),
+    databaseUrl,
+    databaseSchema: '',
     filesDir: path.join(dataDir, 'files'),
     webDir: path.resolve(text(env, 'KORVO_WEB_DIR', path.join(REPO_ROOT, 'app', 'dist'))),
     clientCredential,
@@ -252,6 +266,7 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env, 'KORVO_LOG_REQUESTS', true),
     ...chatSettings(env),
     ...pushSettings(env),
+    redisUrl,
     ...moderationSettings(env, dataDir),
     now: () => Date.now(),
   };

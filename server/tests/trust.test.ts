@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReplyEngine, ReplyRequest } from '../src/chat/engines/types.js';
 import { listReports } from '../src/db/reports.js';
+import { queryOne } from './sql.js';
 import { createModerator, NEUTRAL_LINES } from '../src/safety/moderation.js';
 import { silentLogger } from '../src/log.js';
 import { ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
@@ -58,7 +59,7 @@ describe('reports', () => {
     const session = (await s.call<{ id: number }>({ url: '/session/detail', auth: me.auth, query: { robotId: String(ROBOT) } })).data;
     expect((await s.call({ method: 'POST', url: `/session/clear/${session.id}`, auth: me.auth, form: {} })).code).toBe(200);
 
-    const [onRobot, onMessage] = listReports(s.ctx.db);
+    const [onRobot, onMessage] = await listReports(s.ctx.db);
     expect(onMessage).toMatchObject({
       memberId: me.userId,
       targetType: 'MESSAGE',
@@ -121,7 +122,7 @@ describe('reports', () => {
     expect(await report(me, { targetType: 'MESSAGE', targetId: reply.body.id, reason: '其他' })).toMatchObject({ code: 404, message: '消息不存在' });
     // the creator's own report names the creator, for the operator
     expect((await report(owner, { targetType: 'ROBOT', targetId: created.data.id, reason: '其他' })).code).toBe(200);
-    expect(listReports(s.ctx.db)[0]).toMatchObject({ robotOwnerMemberId: owner.userId, copy: { name: '私人角色' } });
+    expect((await listReports(s.ctx.db))[0]).toMatchObject({ robotOwnerMemberId: owner.userId, copy: { name: '私人角色' } });
   });
 });
 
@@ -196,7 +197,7 @@ describe('minor mode', () => {
   it('hides characters for adults, refuses chatting with them and refuses creating characters', async () => {
     s = await startChatServer({}, { engine: recordingEngine() });
     const me = await s.signIn();
-    const adult = s.ctx.db.prepare("SELECT id FROM robots WHERE adult_only = 1").get() as { id: number };
+    const adult = (await queryOne<{ id: number }>(s.ctx.db, 'SELECT id FROM robots WHERE adult_only = 1'))!;
     const ids = async () => (await s.call<{ list: { id: number }[] }>({ url: '/robot/list', auth: me.auth, query: { pageSize: '50' } })).data.list.map((r) => r.id);
     expect(await ids()).toContain(adult.id);
 

@@ -1,3 +1,4 @@
+import { storage } from '../store/keyValue';
 import { platform } from '../platform';
 import type { HttpFailure, HttpMethod, HttpReply, RequestHandle } from '../platform';
 import { config } from '../config';
@@ -46,7 +47,7 @@ export function fixedHeaders(): Record<string, string> {
 }
 
 export function readText(key: string): string {
-  const value = platform().storage.get(key);
+  const value = storage().get(key);
   return typeof value === 'string' ? value : '';
 }
 

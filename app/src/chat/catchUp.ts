@@ -1,3 +1,4 @@
+import { storage } from '../store/keyValue';
 import { call } from '../api/core';
 import { chatListAfter, HISTORY_PAGE, sessionDetail, type HistoryRecord } from '../api/session';
 import { useAppStore } from '../store';
@@ -9,7 +10,6 @@ import { outboxOf } from './outbox';
 import { isSignedIn } from '../session/session';
 import { caughtUpKey } from '../common/storageKeys';
 import { readStoredRecord } from '../store/storedRecord';
-import { platform } from '../platform';
 
 /** Pages asked for at most in one catch-up; a longer absence is caught up by the next one. */
 const MAX_PAGES = 50;
@@ -41,7 +41,7 @@ function rememberCaughtUp(memberId: Id | undefined, partner: Id, state: CaughtUp
   const upTo = state.upTo;
   // What lies at or below the cursor is never asked for again.
   record[String(partner)] = { upTo, skip: upTo === null ? state.skip : state.skip.filter((id) => id > upTo) };
-  platform().storage.set(key, JSON.stringify(record));
+  storage().set(key, JSON.stringify(record));
 }
 
 /** A message the member deleted on the device stays deleted: catching up does not bring it back. */

@@ -1,5 +1,5 @@
+import { storage } from '../store/keyValue';
 import { reactive } from 'vue';
-import { platform } from '../platform';
 import type { Id } from '../models/chat';
 import { outboxKey } from '../common/storageKeys';
 import { getNewDate } from '../common/utils';
@@ -69,7 +69,7 @@ export class Outbox {
    * counts as failed until its echo or the server's history shows otherwise.
    */
   private load(): OutboxEntry[] {
-    const stored = platform().storage.get(this.key);
+    const stored = storage().get(this.key);
     let parsed: unknown = [];
     try {
       parsed = typeof stored === 'string' ? JSON.parse(stored) : [];
@@ -81,8 +81,8 @@ export class Outbox {
   }
 
   private save(): void {
-    if (this.entries.length === 0) platform().storage.remove(this.key);
-    else platform().storage.set(this.key, JSON.stringify(this.entries));
+    if (this.entries.length === 0) storage().remove(this.key);
+    else storage().set(this.key, JSON.stringify(this.entries));
   }
 
   private find(clientMsgId: string): OutboxEntry | undefined {

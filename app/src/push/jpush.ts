@@ -1,3 +1,4 @@
+import { storage } from '../store/keyValue';
 import { platform, type PushEvent, type PushPort } from '../platform';
 import { bindPush, PUSH_STREAM_PATH } from '../api/push';
 import type { ApiResponse, UserInfo } from '../models/api';
@@ -19,7 +20,7 @@ export function initJPushService(): Promise<void> {
   return platform().push.init({
     url: target.url,
     header: () => {
-      const auth = platform().storage.get(AUTH);
+      const auth = storage().get(AUTH);
       if (typeof auth !== 'string' || auth === '') return null;
       return { ...fixed, 'Content-Type': 'application/json', 'jpower-auth': auth };
     },
@@ -61,7 +62,7 @@ const memberIdOf = (stored: unknown): Id | undefined => {
  * or no reply came (the client has already told the member).
  */
 export async function updatePushCid(): Promise<ApiResponse | undefined> {
-  const memberId = memberIdOf(platform().storage.get(USER_INFO));
+  const memberId = memberIdOf(storage().get(USER_INFO));
   try {
     await initJPushService();
     openDebug();

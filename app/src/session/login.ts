@@ -1,3 +1,4 @@
+import { storage } from '../store/keyValue';
 import { platform } from '../platform';
 import type { ApiResponse, LoginResult, UserInfo } from '../models/api';
 import { useAppStore } from '../store';
@@ -9,12 +10,12 @@ import { isRecord } from '../common/guards';
 
 /** Stores a new session; used by sign-in and by the token refresh. */
 export function saveLogin(result: LoginResult): void {
-  const { storage } = platform();
-  storage.set(AUTH, `${result.tokenType} ${result.accessToken}`);
-  storage.set(ACCESS_TOKEN, String(result.accessToken));
-  storage.set(REFRESH_TOKEN, String(result.refreshToken));
-  storage.set(TOKEN_TYPE, String(result.tokenType));
-  storage.set(USER_INFO, result.user);
+  const kv = storage();
+  kv.set(AUTH, `${result.tokenType} ${result.accessToken}`);
+  kv.set(ACCESS_TOKEN, String(result.accessToken));
+  kv.set(REFRESH_TOKEN, String(result.refreshToken));
+  kv.set(TOKEN_TYPE, String(result.tokenType));
+  kv.set(USER_INFO, result.user);
   useAppStore().setUserInfo(result.user);
 }
 
@@ -30,7 +31,7 @@ export function deepMerge<T extends Record<string, unknown>>(target: T, patch: R
 }
 
 export function storedUserInfo(): UserInfo | null {
-  const value = platform().storage.get(USER_INFO);
+  const value = storage().get(USER_INFO);
   return isRecord(value) ? (value as UserInfo) : null;
 }
 
@@ -38,7 +39,7 @@ export function mergeStoredUserInfo(patch: Record<string, unknown>): void {
   const stored = storedUserInfo();
   if (!stored) return;
   const merged = deepMerge(structuredClone(stored) as Record<string, unknown>, patch);
-  platform().storage.set(USER_INFO, merged);
+  storage().set(USER_INFO, merged);
   void useAppStore().getUserInfo();
 }
 
@@ -55,19 +56,19 @@ export function editMemberInfo(patch: Record<string, unknown>): Promise<ApiRespo
  * still works. The member record, the tenant code and the conversations stay for the next sign-in.
  */
 export function signOut(): Promise<void> {
-  for (const key of SECRET_KEYS) platform().storage.remove(key);
+  for (const key of SECRET_KEYS) storage().remove(key);
   return platform().navigation.reLaunch('/pages/index/index');
 }
 
 /** After the server deleted the account: nothing of the member stays on the device either. */
 export function forgetMemberOnDevice(): void {
-  const { storage } = platform();
+  const kv = storage();
   const userId = storedUserInfo()?.userId ?? useAppStore().userInfo.userId;
   if (userId !== undefined && userId !== '') {
-    storage.remove(chatDataKey(userId));
-    storage.remove(chatListKey(userId));
+    kv.remove(chatDataKey(userId));
+    kv.remove(chatListKey(userId));
   }
-  storage.remove(USER_INFO);
+  kv.remove(USER_INFO);
   forgetConversations();
   useAppStore().$reset();
 }

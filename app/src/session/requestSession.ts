@@ -1,3 +1,4 @@
+import { storage } from '../store/keyValue';
 import { platform, type HttpReply, type PlatformPorts } from '../platform';
 import { config } from '../config';
 import { apiUrl, FORM, fixedHeaders, formEncode, readText, setSessionHandlers, TIMEOUT_MS } from '../api/request';
@@ -9,7 +10,7 @@ import { createRefresher, type Refresher } from './sessionRefresh';
 /** Ends a refused session: only "auth" goes; tokens, member record and conversations stay. */
 export function dropSession(openSignIn = true): void {
   platform().ui.hideLoading();
-  platform().storage.remove(AUTH);
+  storage().remove(AUTH);
   if (openSignIn) void platform().navigation.navigateTo(SIGN_IN);
 }
 

@@ -1,9 +1,9 @@
-import { platform } from '../platform';
+import { storage } from '../store/keyValue';
 import { AUTH } from '../common/storageKeys';
 
 /** Signed in means a non-empty "auth" is stored; callers ask at the moment they need to know. */
 export function storedAuth(): string {
-  const value = platform().storage.get(AUTH);
+  const value = storage().get(AUTH);
   return typeof value === 'string' ? value : '';
 }
 

@@ -1,3 +1,4 @@
+import { storage } from './keyValue';
 import { defineStore } from 'pinia';
 import { markRaw, reactive, toRaw } from 'vue';
 import { platform } from '../platform';
@@ -102,7 +103,7 @@ export const useAppStore = defineStore('app', {
       this.userInfo = user;
     },
     async getUserInfo(): Promise<UserInfo> {
-      const stored = platform().storage.get(USER_INFO);
+      const stored = storage().get(USER_INFO);
       const user = stored && typeof stored === 'object' ? (stored as UserInfo) : {};
       this.setUserInfo(user);
       return this.userInfo;
@@ -122,15 +123,15 @@ export const useAppStore = defineStore('app', {
     },
     update_topicReply(notice: NoticeRecord) {
       this.topicReply = notice;
-      platform().storage.set(TOPIC_REPLY, JSON.stringify(notice));
+      storage().set(TOPIC_REPLY, JSON.stringify(notice));
     },
     update_topicRed(notice: NoticeRecord) {
       this.topicRed = notice;
-      platform().storage.set(TOPIC_RED, JSON.stringify(notice));
+      storage().set(TOPIC_RED, JSON.stringify(notice));
     },
     update_friendApply(notice: NoticeRecord) {
       this.friendApply = notice;
-      platform().storage.set(FRIEND_APPLY, JSON.stringify(notice));
+      storage().set(FRIEND_APPLY, JSON.stringify(notice));
     },
 
     /** The messages of one conversation, as a fresh array each time it changes (for a computed). */

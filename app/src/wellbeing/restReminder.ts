@@ -1,4 +1,5 @@
 // After two hours of continuous use, a reminder to rest; again after every further two hours.
+import { storage } from '../store/keyValue';
 import { platform } from '../platform';
 import { USE_STRETCH } from '../common/storageKeys';
 import { parseStretch, pause, reminderDue, resume, tick, type UseStretch } from './continuousUse';
@@ -15,13 +16,14 @@ export interface RestReminderOptions {
 
 /** Starts counting from now (the app is in the foreground); returns the stop function. */
 export function startRestReminder({ now = Date.now, tickMs = TICK_MS }: RestReminderOptions = {}): () => void {
-  const { storage, system, ui } = platform();
-  let stretch: UseStretch = resume(parseStretch(storage.get(USE_STRETCH)), now());
+  const kv = storage();
+  const { system, ui } = platform();
+  let stretch: UseStretch = resume(parseStretch(kv.get(USE_STRETCH)), now());
   let showing = false;
 
   const save = (next: UseStretch): void => {
     stretch = next;
-    storage.set(USE_STRETCH, next);
+    kv.set(USE_STRETCH, next);
   };
   const check = (): void => {
     const { due, next } = reminderDue(stretch);

@@ -206,7 +206,7 @@ describe('calls waiting on a refresh that fails', () => {
   ])('a %s refresh ends every waiting call with the 401 outcome and drops the session at most once', async (_, answer, kept) => {
     signIn();
     t.handle = (call) => (isRefresh(call) ? answer() : envelope(407));
-    const removes = vi.spyOn(t.storage, 'remove');
+    const removes = vi.spyOn(t.kv, 'remove');
     const failures: unknown[] = [];
     t.loading.shown = true;
     request({ url: '/a', fail: (failure) => failures.push(failure) });

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { installPlatform } from '../../src/platform';
+import { installStorage } from '../../src/store/keyValue';
 import { createTestingPlatform } from '../../src/platform/testing';
 import { resolveConfig, setConfig } from '../../src/config';
 import { setBaseUrl } from '../../src/api/request';
@@ -78,6 +79,7 @@ export async function runKills(o: KillRunOptions): Promise<KillRunFigures> {
 async function exchange(o: KillRunOptions, server: KillableServer, random: () => number, started: number): Promise<KillRunFigures> {
   const t = createTestingPlatform();
   installPlatform({ ...t, socket: createWsSocketPort() });
+  installStorage(t.kv);
   setActivePinia(createPinia());
   forgetConversations();
   forgetOutboxes();

@@ -2,6 +2,7 @@
 // server and its chat socket given by the test: the peer is real, everything else in memory.
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type SocketPort } from '../../src/platform';
+import { installStorage } from '../../src/store/keyValue';
 import { createTestingPlatform, type TestingPlatform } from '../../src/platform/testing';
 import { resolveConfig, setConfig } from '../../src/config';
 import { setBaseUrl } from '../../src/api/request';
@@ -16,6 +17,7 @@ const API = 'http://api.invalid';
 export async function appAgainst(server: ReferenceServer, socket: SocketPort, phone: string): Promise<TestingPlatform> {
   const t = createTestingPlatform();
   installPlatform({ ...t, socket });
+  installStorage(t.kv);
   setActivePinia(createPinia());
   forgetConversations();
   setConfig({ ...resolveConfig({ VITE_API_BASE_URL: API }), chatSocketUrl: server.chatUrl });

@@ -17,10 +17,12 @@ interface MinorRow {
   time_zone: string;
 }
 
-export function minorStateOf(db: Db, memberId: number): MinorState | undefined {
-  const r = db
-    .prepare('SELECT minor_mode, minor_passcode_hash, minor_failed_attempts, minor_locked_until, time_zone FROM members WHERE id = ?')
-    .get(memberId) as MinorRow | undefined;
+export async function minorStateOf(db: Db, memberId: number): Promise<MinorState | undefined> {
+  const r: MinorRow | undefined = await db.q
+    .selectFrom('members')
+    .select(['minor_mode', 'minor_passcode_hash', 'minor_failed_attempts', 'minor_locked_until', 'time_zone'])
+    .where('id', '=', memberId)
+    .executeTakeFirst();
   return (
     r && {
       on: r.minor_mode === 1,
@@ -33,24 +35,25 @@ export function minorStateOf(db: Db, memberId: number): MinorState | undefined {
 }
 
 /** Turns minor mode on with a new passcode, or off (the passcode goes with it). */
-export function setMinorMode(db: Db, memberId: number, on: boolean, passcodeHash: string | null, now: number): void {
-  db.prepare(
-    `UPDATE members SET minor_mode = ?, minor_passcode_hash = ?, minor_failed_attempts = 0, minor_locked_until = NULL,
-       updated_at = ? WHERE id = ?`,
-  ).run(on ? 1 : 0, passcodeHash, now, memberId);
+export async function setMinorMode(db: Db, memberId: number, on: boolean, passcodeHash: string | null, now: number): Promise<void> {
+  await db.q
+    .updateTable('members')
+    .set({ minor_mode: on ? 1 : 0, minor_passcode_hash: passcodeHash, minor_failed_attempts: 0, minor_locked_until: null, updated_at: now })
+    .where('id', '=', memberId)
+    .execute();
 }
 
-export function setMinorAttempts(db: Db, memberId: number, failedAttempts: number, lockedUntil: number | null): void {
-  db.prepare('UPDATE members SET minor_failed_attempts = ?, minor_locked_until = ? WHERE id = ?').run(failedAttempts, lockedUntil, memberId);
+export async function setMinorAttempts(db: Db, memberId: number, failedAttempts: number, lockedUntil: number | null): Promise<void> {
+  await db.q.updateTable('members').set({ minor_failed_attempts: failedAttempts, minor_locked_until: lockedUntil }).where('id', '=', memberId).execute();
 }
 
-export function setTimeZone(db: Db, memberId: number, timeZone: string): void {
-  db.prepare('UPDATE members SET time_zone = ? WHERE id = ?').run(timeZone, memberId);
+export async function setTimeZone(db: Db, memberId: number, timeZone: string): Promise<void> {
+  await db.q.updateTable('members').set({ time_zone: timeZone }).where('id', '=', memberId).execute();
 }
 
 /** Milliseconds of use on a member's local day. */
-export function usedOn(db: Db, memberId: number, day: string): number {
-  const r = db.prepare('SELECT used_ms FROM minor_usage WHERE member_id = ? AND day = ?').get(memberId, day) as { used_ms: number } | undefined;
+export async function usedOn(db: Db, memberId: number, day: string): Promise<number> {
+  const r = await db.q.selectFrom('minor_usage').select('used_ms').where('member_id', '=', memberId).where('day', '=', day).executeTakeFirst();
   return r?.used_ms ?? 0;
 }
 
@@ -58,29 +61,42 @@ export function usedOn(db: Db, memberId: number, day: string): number {
  * Counts the time since the member was last seen on this day as use, when that gap is short
  * enough to be one stretch; a longer gap (app closed) counts nothing. Returns the day's total.
  */
-export function recordUse(db: Db, memberId: number, day: string, now: number, maxGapMs: number): number {
-  return db.transaction((): number => {
-    const r = db.prepare('SELECT used_ms, last_seen_at FROM minor_usage WHERE member_id = ? AND day = ?').get(memberId, day) as
-      | { used_ms: number; last_seen_at: number }
-      | undefined;
+export async function recordUse(db: Db, memberId: number, day: string, now: number, maxGapMs: number): Promise<number> {
+  return db.transaction(async (tx): Promise<number> => {
+    const r = await tx.q
+      .selectFrom('minor_usage')
+      .select(['used_ms', 'last_seen_at'])
+      .where('member_id', '=', memberId)
+      .where('day', '=', day)
+      .executeTakeFirst();
     if (!r) {
-      db.prepare('INSERT INTO minor_usage (member_id, day, used_ms, last_seen_at) VALUES (?, ?, 0, ?)').run(memberId, day, now);
+      // two requests at once may both find no row: the second counts from the first's
+      await tx.q
+        .insertInto('minor_usage')
+        .values({ member_id: memberId, day, used_ms: 0, last_seen_at: now })
+        .onConflict((oc) => oc.columns(['member_id', 'day']).doNothing())
+        .execute();
       return 0;
     }
     const gap = now - r.last_seen_at;
     const used = r.used_ms + (gap > 0 && gap <= maxGapMs ? gap : 0);
-    db.prepare('UPDATE minor_usage SET used_ms = ?, last_seen_at = ? WHERE member_id = ? AND day = ?').run(used, Math.max(now, r.last_seen_at), memberId, day);
+    await tx.q
+      .updateTable('minor_usage')
+      .set({ used_ms: used, last_seen_at: Math.max(now, r.last_seen_at) })
+      .where('member_id', '=', memberId)
+      .where('day', '=', day)
+      .execute();
     return used;
-  })();
+  });
 }
 
-export function forgetMinorUsage(db: Db, memberId: number): void {
-  db.prepare('DELETE FROM minor_usage WHERE member_id = ?').run(memberId);
+export async function forgetMinorUsage(db: Db, memberId: number): Promise<void> {
+  await db.q.deleteFrom('minor_usage').where('member_id', '=', memberId).execute();
 }
 
 /** Whether the member has minor mode on. */
-export function inMinorMode(db: Db, memberId: number | undefined): boolean {
+export async function inMinorMode(db: Db, memberId: number | undefined): Promise<boolean> {
   if (memberId === undefined) return false;
-  const r = db.prepare('SELECT minor_mode FROM members WHERE id = ?').get(memberId) as { minor_mode: number } | undefined;
+  const r = await db.q.selectFrom('members').select('minor_mode').where('id', '=', memberId).executeTakeFirst();
   return r?.minor_mode === 1;
 }

@@ -36,26 +36,41 @@ interface ReportRow {
 }
 
 /** Stores a report; undefined when the member already reported this target on this day. */
-export function addReport(db: Db, r: NewReport): number | undefined {
-  const info = db
-    .prepare(
-      `INSERT INTO reports (member_id, target_type, target_id, robot_id, robot_owner_member_id, reason, detail, target_copy, day, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(member_id, target_type, target_id, day) DO NOTHING`,
-    )
-    .run(r.memberId, r.targetType, r.targetId, r.robotId, r.robotOwnerMemberId, r.reason, r.detail, JSON.stringify(r.copy), r.day, r.at);
-  return info.changes === 1 ? Number(info.lastInsertRowid) : undefined;
+export async function addReport(db: Db, r: NewReport): Promise<number | undefined> {
+  const row = await db.q
+    .insertInto('reports')
+    .values({
+      member_id: r.memberId,
+      target_type: r.targetType,
+      target_id: r.targetId,
+      robot_id: r.robotId,
+      robot_owner_member_id: r.robotOwnerMemberId,
+      reason: r.reason,
+      detail: r.detail,
+      target_copy: JSON.stringify(r.copy),
+      day: r.day,
+      created_at: r.at,
+    })
+    .onConflict((oc) => oc.columns(['member_id', 'target_type', 'target_id', 'day']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
 }
 
 /** Reports the member sent since `since` (ms): what the flood limit counts. */
-export function reportsSince(db: Db, memberId: number, since: number): number {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM reports WHERE member_id = ? AND created_at >= ?').get(memberId, since) as { n: number };
-  return n;
+export async function reportsSince(db: Db, memberId: number, since: number): Promise<number> {
+  const { n } = await db.q
+    .selectFrom('reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** Newest first: what the operator reads. */
-export function listReports(db: Db, limit = 100): Report[] {
-  const rows = db.prepare('SELECT * FROM reports ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as ReportRow[];
+export async function listReports(db: Db, limit = 100): Promise<Report[]> {
+  const rows: ReportRow[] = await db.q.selectFrom('reports').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
   return rows.map((r) => ({
     id: r.id,
     memberId: r.member_id,
@@ -82,16 +97,14 @@ export interface OwnMessage {
 }
 
 /** A message of one of the member's own conversations; another member's reads as missing. */
-export function findMessageOfMember(db: Db, memberId: number, messageId: number): OwnMessage | undefined {
-  const r = db
-    .prepare(
-      `SELECT m.id, m.session_id, s.robot_id, m.from_member, m.msg, m.msg_type, m.create_time
-       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
-       WHERE m.id = ? AND s.member_id = ?`,
-    )
-    .get(messageId, memberId) as
-    | { id: number; session_id: number; robot_id: number; from_member: number; msg: string; msg_type: string; create_time: string }
-    | undefined;
+export async function findMessageOfMember(db: Db, memberId: number, messageId: number): Promise<OwnMessage | undefined> {
+  const r = await db.q
+    .selectFrom('chat_messages as m')
+    .innerJoin('chat_sessions as s', 's.id', 'm.session_id')
+    .select(['m.id', 'm.session_id', 's.robot_id', 'm.from_member', 'm.msg', 'm.msg_type', 'm.create_time'])
+    .where('m.id', '=', messageId)
+    .where('s.member_id', '=', memberId)
+    .executeTakeFirst();
   return (
     r && {
       id: r.id,

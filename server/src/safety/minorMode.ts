@@ -63,15 +63,15 @@ const hh = (h: number): string => `${String(h).padStart(2, '0')}:00`;
  * Where a member stands in minor mode at `now` (the server's clock: a device's clock decides
  * nothing). With `use`, `now` also counts as a sign of use.
  */
-export function minorStatus(db: Db, memberId: number, now: number, use = false): MinorStatus {
-  const state = minorStateOf(db, memberId);
+export async function minorStatus(db: Db, memberId: number, now: number, use = false): Promise<MinorStatus> {
+  const state = await minorStateOf(db, memberId);
   const lockedUntil = state?.lockedUntil !== null && state?.lockedUntil !== undefined && state.lockedUntil > now ? state.lockedUntil : null;
   const base = { dailyMinutes: MINOR_DAILY_MINUTES, hours: `${hh(MINOR_HOURS[0])}-${hh(MINOR_HOURS[1])}`, lockedUntil };
   if (!state?.on) return { ...base, enabled: false, allowed: true, reason: null, usedMinutes: 0 };
   const { day, hour } = zonedClock(now, state.timeZone);
   const inHours = hour >= MINOR_HOURS[0] && hour < MINOR_HOURS[1];
   // time outside the hours is not use: it cannot be spent there anyway
-  const used = use && inHours ? recordUse(db, memberId, day, now, USE_GAP_MS) : usedOn(db, memberId, day);
+  const used = use && inHours ? await recordUse(db, memberId, day, now, USE_GAP_MS) : await usedOn(db, memberId, day);
   const usedMinutes = Math.floor(used / 60_000);
   const reason: MinorRefusal | null = !inHours ? 'hours' : usedMinutes >= MINOR_DAILY_MINUTES ? 'minutes' : null;
   return { ...base, enabled: true, allowed: reason === null, reason, usedMinutes: Math.min(usedMinutes, MINOR_DAILY_MINUTES) };

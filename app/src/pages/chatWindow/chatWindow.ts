@@ -29,10 +29,12 @@ export { decodeTalkTo, type TalkTo } from './talkTo';
 export type { ChatWindowState, MessageListView } from './windowState';
 export { historyMessage, type HistoryRecord };
 
-/** The chat window's state and operations over the store, the routing and the server. */
-export function createChatWindow() {
+/**
+ * The chat window's state and operations over the store, the routing and the server. `itemStates`
+ * outlives a window that its page replaces for another conversation: the items took it once.
+ */
+export function createChatWindow(itemStates = new ItemStates()) {
   const store = useAppStore();
-  const itemStates = new ItemStates();
   const state = reactive<ChatWindowState>({
     talkTo: {},
     robotInfo: {},

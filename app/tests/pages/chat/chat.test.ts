@@ -10,7 +10,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const signIn = () => t.storage.set('auth', 'bearer A');
+const signIn = () => t.kv.set('auth', 'bearer A');
 const session = (id: number, extra: Partial<ChatSession> = {}): ChatSession => ({
   id,
   robotId: 100 + id,

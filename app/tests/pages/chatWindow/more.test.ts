@@ -11,8 +11,8 @@ beforeEach(() => {
 });
 
 const signIn = () => {
-  t.storage.set('auth', 'bearer A');
-  t.storage.set('userInfo', { userId: 9 });
+  t.kv.set('auth', 'bearer A');
+  t.kv.set('userInfo', { userId: 9 });
 };
 const path = (c: HttpCall) => new URL(c.url).pathname;
 const toppings = () => t.calls.filter((c) => path(c).startsWith('/session/topping/'));

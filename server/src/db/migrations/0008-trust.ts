@@ -2,8 +2,8 @@ import type { Migration } from './index.js';
 
 export const trust: Migration = {
   name: '0008-trust',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- what a member reported, with a copy of the character or message as it was then, so that
       -- a later edit or deletion does not erase the evidence; read by the operator
       CREATE TABLE reports (

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../index.js';
 import { foundation } from './0001-foundation.js';
 import { catalogue } from './0002-catalogue.js';
 import { conversations } from './0003-conversations.js';
@@ -11,7 +11,8 @@ import { trust } from './0008-trust.js';
 export interface Migration {
   /** Unique and never renamed once released: it is what marks the migration as applied. */
   name: string;
-  up(db: Database.Database): void;
+  /** Written in SQLite's dialect through db.exec, which adapts it for PostgreSQL. */
+  up(db: Db): Promise<void>;
 }
 
 /** Ordered; append new migrations at the end, never edit a released one. */

@@ -25,7 +25,7 @@ const minutesLeft = (until: number, now: number): number => Math.max(1, Math.cei
  * passcode) or off (with the passcode). Wrong passcodes count towards the lock-out even though
  * the request is refused.
  */
-export function applyMinorEdit(ctx: AppContext, memberId: number, body: Fields): void {
+export async function applyMinorEdit(ctx: AppContext, memberId: number, body: Fields): Promise<void> {
   if ('timeZone' in body) {
     const tz = body.timeZone;
     if (typeof tz !== 'string' || (tz !== '' && !validTimeZone(tz))) throw badRequest('时区取值不正确');
@@ -45,13 +45,13 @@ export function applyMinorEdit(ctx: AppContext, memberId: number, body: Fields):
     code = c;
   }
   const now = ctx.now();
-  if (typeof body.timeZone === 'string') setTimeZone(ctx.db, memberId, body.timeZone);
+  if (typeof body.timeZone === 'string') await setTimeZone(ctx.db, memberId, body.timeZone);
   if (on === undefined) return;
 
-  const state = minorStateOf(ctx.db, memberId)!;
+  const state = (await minorStateOf(ctx.db, memberId))!;
   if (on) {
     if (state.on) throw badRequest('青少年模式已开启');
-    setMinorMode(ctx.db, memberId, true, hashPasscode(code), now);
+    await setMinorMode(ctx.db, memberId, true, hashPasscode(code), now);
     ctx.log.info(`[青少年模式] 会员 ${memberId} 已开启`);
     return;
   }
@@ -62,13 +62,13 @@ export function applyMinorEdit(ctx: AppContext, memberId: number, body: Fields):
   if (!passcodeMatches(code, state.passcodeHash)) {
     const failed = state.failedAttempts + 1;
     if (failed >= PASSCODE_ATTEMPTS) {
-      setMinorAttempts(ctx.db, memberId, 0, now + PASSCODE_LOCK_MS);
+      await setMinorAttempts(ctx.db, memberId, 0, now + PASSCODE_LOCK_MS);
       throw badRequest(`密码错误次数过多，请${PASSCODE_LOCK_MS / 60_000}分钟后再试`);
     }
-    setMinorAttempts(ctx.db, memberId, failed, null);
+    await setMinorAttempts(ctx.db, memberId, failed, null);
     throw badRequest(`密码错误，还可以再试${PASSCODE_ATTEMPTS - failed}次`);
   }
-  setMinorMode(ctx.db, memberId, false, null, now);
+  await setMinorMode(ctx.db, memberId, false, null, now);
   ctx.log.info(`[青少年模式] 会员 ${memberId} 已关闭`);
 }
 
@@ -77,6 +77,6 @@ export const minorArea: Area = {
   register(app, ctx) {
     // The app calls this about once a minute while it is in the foreground: each call is a sign
     // of use, timed by the server's clock, and the reply says whether the app may be used now.
-    app.post('/member/minor-status', async (req) => ok(minorStatus(ctx.db, memberOf(req).id, ctx.now(), true)));
+    app.post('/member/minor-status', async (req) => ok((await minorStatus(ctx.db, memberOf(req).id, ctx.now(), true))));
   },
 };

@@ -39,12 +39,12 @@ export const reportArea: Area = {
       if (length(detail) > DETAIL_MAX) throw badRequest(`补充说明最多${DETAIL_MAX}个字`);
 
       // Another member's private character or message reads exactly as a missing one.
-      const target = snapshot(targetType, targetId);
+      const target = await snapshot(targetType, targetId);
       const now = ctx.now();
-      if (reportsSince(ctx.db, member.id, now - 3600_000) >= REPORTS_PER_HOUR) {
+      if ((await reportsSince(ctx.db, member.id, now - 3600_000)) >= REPORTS_PER_HOUR) {
         throw new ApiError(429, '举报太频繁，请稍后再试');
       }
-      const id = addReport(ctx.db, {
+      const id = (await addReport(ctx.db, {
         memberId: member.id,
         targetType,
         targetId,
@@ -55,15 +55,15 @@ export const reportArea: Area = {
         copy: target.copy,
         day: localDay(now),
         at: now,
-      });
+      }));
       if (id === undefined) throw badRequest('今天已经举报过了，我们会尽快处理');
       ctx.log.info(`[举报] #${id} 会员 ${member.id}：${targetType} ${targetId}（${reason}）`);
       return ok(null, '举报成功，我们会尽快处理');
 
-      function snapshot(type: ReportTarget, tid: number): { robotId: number; ownerId: number | null; copy: Record<string, unknown> } {
+      async function snapshot(type: ReportTarget, tid: number): Promise<{ robotId: number; ownerId: number | null; copy: Record<string, unknown> }> {
         if (type === 'ROBOT') {
-          const r = visibleRobot(ctx, req, tid);
-          const owner = r.owner_member_id === null ? undefined : findMember(ctx.db, r.owner_member_id);
+          const r = await visibleRobot(ctx, req, tid);
+          const owner = r.owner_member_id === null ? undefined : await findMember(ctx.db, r.owner_member_id);
           return {
             robotId: r.id,
             ownerId: r.owner_member_id,
@@ -80,9 +80,9 @@ export const reportArea: Area = {
             },
           };
         }
-        const m = findMessageOfMember(ctx.db, member.id, tid);
+        const m = await findMessageOfMember(ctx.db, member.id, tid);
         if (!m) throw notFound('消息不存在');
-        const robot = findRobot(ctx.db, m.robotId);
+        const robot = await findRobot(ctx.db, m.robotId);
         return {
           robotId: m.robotId,
           ownerId: robot?.owner_member_id ?? null,

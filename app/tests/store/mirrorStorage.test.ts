@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMirrorStorage } from '../../../src/platform/web/storage';
-import type { DurableBatch, DurableSnapshot, DurableStore } from '../../../src/platform/web/durableStore';
-import type { TextPiece } from '../../../src/platform';
+import { createMirrorStorage } from '../../src/store/mirrorStorage';
+import type { DurableBatch, DurableSnapshot, DurableStore } from '../../src/platform';
+import type { TextPiece } from '../../src/platform';
 
 /** A durable store over Maps that applies batches as IndexedDB would, and can be made to fail. */
 function memoryStore() {
