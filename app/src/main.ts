@@ -22,14 +22,10 @@ import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
 import { startRestReminder } from './wellbeing/restReminder';
-<<<<<<< HEAD
 import { minorGuard } from './wellbeing/minorMode';
-import { isChatDataKey } from './common/storageKeys';
-=======
 import { isChatDataKey, SECRET_KEYS } from './common/storageKeys';
 import { installStorage } from './store/keyValue';
 import { openStorage } from './store/mirrorStorage';
->>>>>>> main
 
 async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {
   if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform(routing, SECRET_KEYS);

@@ -33,8 +33,8 @@ function serveMinor(): { on: boolean; lockedAfter: number } {
 
 beforeEach(() => {
   t = freshApp();
-  t.storage.set('auth', 'bearer A');
-  t.storage.set('userInfo', { userId: 7 });
+  t.kv.set('auth', 'bearer A');
+  t.kv.set('userInfo', { userId: 7 });
 });
 
 describe('the passcode dialogue', () => {
@@ -98,7 +98,7 @@ describe('the switch in settings', () => {
     t.handle = () => 'no-reply';
     await guard.refresh();
     expect(guard.view).toMatchObject({ enabled: true, allowed: false });
-    t.storage.remove('auth');
+    t.kv.remove('auth');
     await guard.refresh();
     expect(guard.view).toMatchObject({ enabled: false, allowed: true });
   });

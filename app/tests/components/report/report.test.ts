@@ -11,7 +11,7 @@ const reports = () => t.calls.filter((c) => path(c) === '/report/add');
 beforeEach(() => {
   t = freshApp();
 });
-const signIn = () => t.storage.set('auth', 'bearer A');
+const signIn = () => t.kv.set('auth', 'bearer A');
 
 describe('the report sheet', () => {
   it('sends the target, the reason and the trimmed note, then says thank you and closes', async () => {

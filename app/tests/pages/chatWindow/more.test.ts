@@ -135,8 +135,8 @@ describe('clearing the conversation', () => {
   const entry = { userId: 5, personId: 9, time: '2026/01/01 10:00:00', content: '第2句', num: 2, windowType: 'SINGLE', disturb: false, top: false, userType: 'SINGLE' };
   function stored(): void {
     signIn();
-    t.storage.set('9_chatData', JSON.stringify({ 5: { userId: 5, windowType: 'SINGLE', list: [message(1), message(2)] } }));
-    t.storage.set('9_chatlistData', JSON.stringify({ 5: entry }));
+    t.kv.set('9_chatData', JSON.stringify({ 5: { userId: 5, windowType: 'SINGLE', list: [message(1), message(2)] } }));
+    t.kv.set('9_chatlistData', JSON.stringify({ 5: entry }));
     useAppStore().setUserInfo({ userId: 9 });
   }
   const thread = () => useAppStore().chatDatalist['5']?.list;
