@@ -24,7 +24,7 @@ import { installGlobals } from './app/globals';
 import { startRestReminder } from './wellbeing/restReminder';
 import { minorGuard } from './wellbeing/minorMode';
 import { isChatDataKey, SECRET_KEYS } from './common/storageKeys';
-import { installStorage } from './store/keyValue';
+import { installStorage } from './common/keyValue';
 import { openStorage } from './store/mirrorStorage';
 
 async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type PlatformPorts } from '../../app/src/platform';
 import { createWebStorage } from '../../app/src/platform/web/storage';
 import { openStorage } from '../../app/src/store/mirrorStorage';
-import { installStorage, storage as appStorage, type KeyValueStorage } from '../../app/src/store/keyValue';
+import { installStorage, storage as appStorage, type KeyValueStorage } from '../../app/src/common/keyValue';
 import { webPush } from '../../app/src/platform/web/push';
 import { resolveConfig, setConfig } from '../../app/src/config';
 import { handleImageUrl, setBaseUrl } from '../../app/src/api/request';

@@ -7,7 +7,7 @@ import { pushService } from '../src/push/service.js';
 import type { PushMessage } from '../src/push/types.js';
 import { until } from '../../scripts/balancer.mjs';
 import { ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
-import type { Session } from './helpers.js';
+import { freshSchema, type Session } from './helpers.js';
 import { ownRedis } from './redisHarness.js';
 
 // Two instances of one install in this process: one database file, one Redis, a gateway each.
@@ -24,18 +24,21 @@ const slowEcho = (ms: number): ReplyEngine => ({
 });
 
 let dir: string;
+/** On PostgreSQL the two instances share one schema, as they share one database file on SQLite. */
+let schema: string;
 let a: ChatServer;
 let b: ChatServer;
 let me: Session;
 let phones = 0;
 
 async function instance(): Promise<ChatServer> {
-  return startChatServer({ dbFile: path.join(dir, 'korvo.db'), redisUrl: redis!.url, smsInterval: 60 }, { engine: slowEcho(5), pingIntervalMs: 60000 });
+  return startChatServer({ dbFile: path.join(dir, 'korvo.db'), databaseSchema: schema, redisUrl: redis!.url, smsInterval: 60 }, { engine: slowEcho(5), pingIntervalMs: 60000 });
 }
 
 describe.runIf(redis)('two instances sharing one Redis', () => {
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-instances-'));
+    schema = freshSchema();
     a = await instance();
     b = await instance();
     // a phone of its own per case: the SMS window lives in the shared Redis

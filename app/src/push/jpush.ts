@@ -1,4 +1,4 @@
-import { storage } from '../store/keyValue';
+import { storage } from '../common/keyValue';
 import { platform, type PushEvent, type PushPort } from '../platform';
 import { bindPush, PUSH_STREAM_PATH } from '../api/push';
 import type { ApiResponse, UserInfo } from '../models/api';

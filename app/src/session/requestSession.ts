@@ -1,4 +1,4 @@
-import { storage } from '../store/keyValue';
+import { storage } from '../common/keyValue';
 import { platform, type HttpReply, type PlatformPorts } from '../platform';
 import { config } from '../config';
 import { apiUrl, FORM, fixedHeaders, formEncode, readText, setSessionHandlers, TIMEOUT_MS } from '../api/request';

@@ -18,6 +18,7 @@ import { replyText } from './engines/types.js';
 import { messageFrame, messagePayload, noticeFrame, parseMemberFrame, systemFrame, type PayloadFields } from './frames.js';
 import type { StoredCharacterMessage } from '../push/service.js';
 import type { Hub } from './hub.js';
+import { inStoredOrder } from '../bus/order.js';
 import { voiceHintOf, type SpeechService } from './speech.js';
 import { inMinorMode } from '../db/minorMode.js';
 import { ADULT_CHARACTER_LINE, minorRefusalLine, minorStatus } from '../safety/minorMode.js';
@@ -182,17 +183,20 @@ export class Dialogue {
       return;
     }
 
-    const stored = await appendMessage(this.ctx.db, {
-      sessionId: session.id,
-      fromUserId: member.id,
-      toUserId: robot.id,
-      fromMember: true,
-      msg: content,
-      msgType: 'text',
-      at: this.ctx.now(),
-      ...(clientMsgId !== undefined ? { clientMsgId } : {}),
+    const stored = await inStoredOrder(this.ctx.bus, session.id, async () => {
+      const s = await appendMessage(this.ctx.db, {
+        sessionId: session.id,
+        fromUserId: member.id,
+        toUserId: robot.id,
+        fromMember: true,
+        msg: content,
+        msgType: 'text',
+        at: this.ctx.now(),
+        ...(clientMsgId !== undefined ? { clientMsgId } : {}),
+      });
+      this.hub.send(member.id, this.echoOf(s));
+      return s;
     });
-    this.hub.send(member.id, this.echoOf(stored));
     this.enqueue(member.id, robot.id, stored, true);
   }
 
@@ -301,25 +305,28 @@ export class Dialogue {
       const out = await this.materialise(reply, robot, req, current);
       await this.sleep(typingDelay(this.opts.replyDelayMs, [...replyText(reply)].length) - (Date.now() - started));
       if (this.closed || !ctx.db.open) return;
-      const stored = await appendMessage(ctx.db, {
-        sessionId: current.sessionId,
-        fromUserId: robot.id,
-        toUserId: memberId,
-        fromMember: false,
-        msg: out.content,
-        msgType: out.category,
-        at: ctx.now(),
-      }, current.id);
-      const fields: PayloadFields = {
-        fromUserId: robot.id,
-        toUserId: memberId,
-        category: out.category,
-        content: out.content,
-        isMemberFrom: false,
-        id: stored.id,
-        createTime: stored.createTime,
-      };
-      hub.send(memberId, messageFrame(fields));
+      const { stored, fields } = await inStoredOrder(ctx.bus, current.sessionId, async () => {
+        const stored = await appendMessage(ctx.db, {
+          sessionId: current.sessionId,
+          fromUserId: robot.id,
+          toUserId: memberId,
+          fromMember: false,
+          msg: out.content,
+          msgType: out.category,
+          at: ctx.now(),
+        }, current.id);
+        const fields: PayloadFields = {
+          fromUserId: robot.id,
+          toUserId: memberId,
+          category: out.category,
+          content: out.content,
+          isMemberFrom: false,
+          id: stored.id,
+          createTime: stored.createTime,
+        };
+        hub.send(memberId, messageFrame(fields));
+        return { stored, fields };
+      });
       this.opts.onCharacterMessage?.({
         memberId,
         robotName: robot.name,
