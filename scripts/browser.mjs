@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-function onPath(name) {
+export function onPath(name) {
   const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() : '';
 }
@@ -14,9 +14,9 @@ function hasCjkFonts() {
   return listed.status === 0 && listed.stdout.trim() !== '';
 }
 
-const isRoot = () => process.getuid?.() === 0;
+export const isRoot = () => process.getuid?.() === 0;
 
-function aptInstall(packages) {
+export function aptInstall(packages) {
   console.log(`› installing ${packages.join(', ')} through apt…`);
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], {

@@ -29,4 +29,5 @@ export function startCluster(opts?: {
   onLine?: (instance: string, line: string) => void;
   log?: (line: string) => void;
   ports?: { api?: number; chat?: number };
+  nodeArgs?: string[];
 }): Promise<Cluster>;

@@ -29,9 +29,9 @@ async function healthy(port) {
 /**
  * Starts the cluster. `env` adds settings for every instance; `onLine(name, line)` hears each line
  * an instance prints (SMS codes in development mode among them); `ports` fixes the load balancer's
- * { api, chat } ports. Resolves when the load balancer sees every instance healthy.
+ * { api, chat } ports; `nodeArgs` are Node flags for the instances (--cpu-prof). Resolves when the load balancer sees every instance healthy.
  */
-export async function startCluster({ instances: count = 3, env = {}, onLine = () => {}, log = () => {}, ports = {} } = {}) {
+export async function startCluster({ instances: count = 3, env = {}, onLine = () => {}, log = () => {}, ports = {}, nodeArgs = [] } = {}) {
   const why = clusterMissing();
   if (why) throw new Error(why);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvo-cluster-'));
@@ -54,7 +54,7 @@ export async function startCluster({ instances: count = 3, env = {}, onLine = ()
       ...env,
     };
     const nodes = [];
-    for (let i = 0; i < count; i++) nodes.push(instance(`korvo${i + 1}`, await freePort(), await freePort(), shared, onLine));
+    for (let i = 0; i < count; i++) nodes.push(instance(`korvo${i + 1}`, await freePort(), await freePort(), shared, onLine, nodeArgs));
     stopAll.push(() => Promise.all(nodes.map((n) => n.stop())));
     // the first one seeds the database alone; the others find it seeded
     await nodes[0].start();
@@ -86,7 +86,7 @@ export async function startCluster({ instances: count = 3, env = {}, onLine = ()
 }
 
 /** One instance on fixed ports (the load balancer knows them), started and stopped at will. */
-function instance(name, api, chat, shared, onLine) {
+function instance(name, api, chat, shared, onLine, nodeArgs) {
   let child = null;
   let exited = Promise.resolve();
   const node = {
@@ -103,7 +103,7 @@ function instance(name, api, chat, shared, onLine) {
     async start() {
       if (child) return;
       // Node itself, not the tsx launcher: a SIGKILL must reach the process that holds the ports.
-      const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
         cwd: ROOT,
         env: { ...process.env, ...shared, KORVO_PORT: String(api), KORVO_CHAT_PORT: String(chat) },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,11 +10,13 @@ import {
   type StoredMessage,
 } from '../db/conversations.js';
 import { findMember, type Member } from '../db/members.js';
+import { remember } from '../db/memory.js';
 import { findRobot, type RobotRow } from '../db/robots.js';
 import { characterOf, chatMemberOf } from './engines/character.js';
 import { createPersonaEngine } from './engines/persona.js';
-import type { Reply, ReplyEngine, ReplyRequest } from './engines/types.js';
+import type { MediaPart, Reply, ReplyEngine, ReplyRequest } from './engines/types.js';
 import { replyText } from './engines/types.js';
+import { factsIn } from './memory.js';
 import { messageFrame, messagePayload, noticeFrame, parseMemberFrame, systemFrame, type PayloadFields } from './frames.js';
 import type { StoredCharacterMessage } from '../push/service.js';
 import type { Hub } from './hub.js';
@@ -90,6 +92,7 @@ export class Dialogue {
   private readonly lanes = new Map<number, Lane>();
   private readonly timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
   private readonly fallback = createPersonaEngine({ mediaRate: 0 });
+  private readonly learning = new Set<Promise<void>>();
   /** Owed replies of an earlier process are queued before any new frame. */
   private readonly resumed: Promise<void>;
   private closed = false;
@@ -235,7 +238,9 @@ export class Dialogue {
   /** Resolves when every queued reply has been sent (tests, orderly shutdown). */
   async idle(): Promise<void> {
     await this.resumed;
-    while (this.lanes.size > 0) await Promise.all([...this.lanes.values()].map((l) => l.tail));
+    while (this.lanes.size > 0 || this.learning.size > 0) {
+      await Promise.all([...[...this.lanes.values()].map((l) => l.tail), ...this.learning]);
+    }
   }
 
   /** Stops answering; queued replies stay owed in the database and are answered after a restart. */
@@ -266,6 +271,7 @@ export class Dialogue {
     if (this.closed) return;
     const { ctx, hub } = this;
     hub.send(memberId, noticeFrame(true));
+    let typing = true;
     try {
       const started = Date.now();
       // read again: the profile or the character may have changed while this waited
@@ -276,6 +282,10 @@ export class Dialogue {
         return;
       }
       const turns = this.opts.historyTurns ?? 20;
+      const listed = this.opts.moderator?.listed(current.msg) !== undefined;
+      // what the member says of themselves outlives the few turns an engine is shown; a text on the
+      // word list is nothing to remember
+      const memory = await remember(ctx.db, current.sessionId, listed ? [] : factsIn(current.msg), ctx.now());
       const req: ReplyRequest = {
         sessionId: current.sessionId,
         character: await characterOf(ctx.db, robot),
@@ -286,85 +296,120 @@ export class Dialogue {
           .map((m) => ({ fromMember: m.fromMember, kind: m.msgType, content: m.msg })),
         text: current.msg,
         hour: new Date(ctx.now()).getHours(),
+        memory,
         avoidRomance: await inMinorMode(ctx.db, memberId),
       };
       let reply: Reply;
-      if (this.opts.moderator?.listed(current.msg) !== undefined) {
+      if (listed) {
         // stored as sent, but no engine sees it: the character steers away
         ctx.log.warn(`[moderation] conversation ${current.sessionId}: member text on the word list; neutral line sent`);
         reply = { kind: 'text', text: neutralLine(current.id) };
       } else {
+        this.learn(req);
         try {
           reply = await this.opts.engine.reply(req);
         } catch (err) {
           ctx.log.error(`[chat] reply engine ${this.opts.engine.name} failed; persona reply instead`, err);
           reply = await this.fallback.reply(req);
         }
+        if (reply.text.trim() === '') {
+          ctx.log.warn(`[chat] reply engine ${this.opts.engine.name} gave no words for conversation ${current.sessionId}; persona reply instead`);
+          reply = { ...(await this.fallback.reply(req)), ...(reply.media ? { media: reply.media } : {}) };
+        }
         reply = await this.moderate(reply, current);
       }
-      const out = await this.materialise(reply, robot, req, current);
       await this.sleep(typingDelay(this.opts.replyDelayMs, [...replyText(reply)].length) - (Date.now() - started));
       if (this.closed || !ctx.db.open) return;
-      const { stored, fields } = await inStoredOrder(ctx.bus, current.sessionId, async () => {
-        const stored = await appendMessage(ctx.db, {
-          sessionId: current.sessionId,
-          fromUserId: robot.id,
-          toUserId: memberId,
-          fromMember: false,
-          msg: out.content,
-          msgType: out.category,
-          at: ctx.now(),
-        }, current.id);
-        const fields: PayloadFields = {
-          fromUserId: robot.id,
-          toUserId: memberId,
-          category: out.category,
-          content: out.content,
-          isMemberFrom: false,
-          id: stored.id,
-          createTime: stored.createTime,
-        };
-        hub.send(memberId, messageFrame(fields));
-        return { stored, fields };
-      });
-      this.opts.onCharacterMessage?.({
-        memberId,
-        robotName: robot.name,
-        messageId: stored.id,
-        category: out.category,
-        content: out.content,
-        payload: messagePayload(fields),
-      });
+      // the words first, and they settle what is owed; a photo or voice message follows them
+      await this.deliver(memberId, robot, current, { category: 'text', content: reply.text }, current.id);
+      if (reply.media) {
+        // the character is done writing; what follows is sent, not typed
+        hub.send(memberId, noticeFrame(false));
+        typing = false;
+        const media = await this.materialise(reply.media, robot);
+        await this.sleep(Math.min(600, typingDelay(this.opts.replyDelayMs, 0)));
+        if (media && !this.closed && ctx.db.open) await this.deliver(memberId, robot, current, media);
+      }
     } catch (err) {
       if (!this.closed) ctx.log.error(`[chat] reply for conversation ${current.sessionId} failed`, err);
     } finally {
-      if (!this.closed) hub.send(memberId, noticeFrame(false));
+      if (!this.closed && typing) hub.send(memberId, noticeFrame(false));
     }
   }
 
-  /** A reply as what gets stored and sent: the text, or the stored file name of its media. */
+  /** The reply as it may go out: what the moderation blocks becomes its neutral line. */
   private moderate(reply: Reply, current: StoredMessage): Promise<Reply> {
     return this.opts.moderator ? moderatedReply(this.opts.moderator, this.ctx, reply, current.sessionId, current.id) : Promise.resolve(reply);
   }
 
-  private async materialise(
-    reply: Reply,
-    robot: RobotRow,
-    req: ReplyRequest,
-    current: StoredMessage,
-  ): Promise<{ category: MsgType; content: string }> {
+  /** Asks the engine, beside the reply, what else is worth remembering; a failure only costs the memory. */
+  private learn(req: ReplyRequest): void {
+    const { engine } = this.opts;
+    if (!engine.learn) return;
     const { ctx } = this;
-    if (reply.kind === 'text') return { category: 'text', content: reply.text };
-    if (reply.kind === 'audio') {
+    const task = engine
+      .learn(req)
+      .then(async (facts) => {
+        if (facts.length > 0 && ctx.db.open && !this.closed) await remember(ctx.db, req.sessionId, facts, ctx.now());
+      })
+      .catch((err: unknown) => ctx.log.warn(`[chat] memory for conversation ${req.sessionId} not updated (${(err as Error).message})`));
+    this.learning.add(task);
+    void task.finally(() => this.learning.delete(task));
+  }
+
+  /** Stores one character message and sends it; `answers` settles the member message it replies to. */
+  private async deliver(
+    memberId: number,
+    robot: RobotRow,
+    current: StoredMessage,
+    out: { category: MsgType; content: string },
+    answers?: number,
+  ): Promise<void> {
+    const { ctx } = this;
+    // stored and sent as one step per conversation, so every instance sends in stored order
+    const { stored, fields } = await inStoredOrder(ctx.bus, current.sessionId, async () => {
+      const stored = await appendMessage(ctx.db, {
+        sessionId: current.sessionId,
+        fromUserId: robot.id,
+        toUserId: memberId,
+        fromMember: false,
+        msg: out.content,
+        msgType: out.category,
+        at: ctx.now(),
+      }, answers);
+      const fields: PayloadFields = {
+        fromUserId: robot.id,
+        toUserId: memberId,
+        category: out.category,
+        content: out.content,
+        isMemberFrom: false,
+        id: stored.id,
+        createTime: stored.createTime,
+      };
+      this.hub.send(memberId, messageFrame(fields));
+      return { stored, fields };
+    });
+    this.opts.onCharacterMessage?.({
+      memberId,
+      robotName: robot.name,
+      messageId: stored.id,
+      category: out.category,
+      content: out.content,
+      payload: messagePayload(fields),
+    });
+  }
+
+  /** A media part as what gets stored and sent: the stored file name; nothing when it cannot be made. */
+  private async materialise(media: MediaPart, robot: RobotRow): Promise<{ category: MsgType; content: string } | undefined> {
+    const { ctx } = this;
+    if (media.kind === 'audio') {
       try {
-        return { category: 'audio', content: await this.opts.speech.speak(reply.text, await voiceHintOf(this.ctx.db, robot)) };
+        return { category: 'audio', content: await this.opts.speech.speak(media.text, await voiceHintOf(this.ctx.db, robot)) };
       } catch (err) {
-        ctx.log.error('[chat] voice message failed; sent as text', err);
-        return { category: 'text', content: reply.text };
+        ctx.log.error('[chat] voice message failed; words only', err);
+        return undefined;
       }
     }
-    if (ctx.files.exists(reply.file)) return { category: reply.kind, content: reply.file };
-    const text = replyText(await this.moderate(await this.fallback.reply(req), current));
-    return { category: 'text', content: text };
+    return ctx.files.exists(media.file) ? { category: media.kind, content: media.file } : undefined;
   }
 }

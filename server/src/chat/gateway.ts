@@ -7,7 +7,7 @@ import type { Member } from '../db/members.js';
 import { UNAUTHORIZED_MESSAGE } from '../errors.js';
 import { Dialogue } from './dialogue.js';
 import { firstWords, sweepInterval } from './firstWords.js';
-import { createReplyEngine } from './engines/index.js';
+import { replyEngineFor } from './engines/index.js';
 import type { ReplyEngine } from './engines/types.js';
 import { HEARTBEAT } from './frames.js';
 import { Hub } from './hub.js';
@@ -109,7 +109,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   const admitted = new WeakMap<IncomingMessage, { member: Member; auth: string }>();
   const refusedInBand = new WeakMap<IncomingMessage, string>();
   const dialogue = new Dialogue(ctx, hub, {
-    engine: opts.engine ?? createReplyEngine(ctx.config, log),
+    engine: opts.engine ?? replyEngineFor(ctx),
     speech: opts.speech ?? speechFor(ctx),
     replyDelayMs: opts.replyDelayMs ?? ctx.config.replyDelayMs,
     onCharacterMessage: (m) => pushAway(m),
@@ -118,11 +118,18 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   const pushes = pushService(ctx);
   // a member with no open connection hears of a character's message by push
   // (decided by the one instance that stored the message, so each device gets it once)
+  // (an orderly stop waits for them: the database must still be there)
+  const pushing = new Set<Promise<void>>();
   const pushAway = (m: StoredCharacterMessage): void => {
-    hub
+    const p: Promise<void> = hub
       .connectedAnywhere(m.memberId)
       .then((connected) => pushes.characterMessage(m, connected))
-      .catch((err: unknown) => log.error('[push] delivery failed', err));
+      .then(
+        () => {},
+        (err: unknown) => log.error('[push] delivery failed', err),
+      )
+      .finally(() => pushing.delete(p));
+    pushing.add(p);
   };
   const closeEnded = async (s: WebSocket): Promise<boolean> => {
     const peer = peers.get(s);
@@ -294,6 +301,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
           let timer: NodeJS.Timeout | undefined;
           await Promise.race([dialogue.idle(), new Promise((r) => (timer = setTimeout(r, o.drainMs)))]);
           clearTimeout(timer);
+          await Promise.all(pushing);
         }
         stopAll();
         await app.close();

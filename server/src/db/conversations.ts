@@ -113,6 +113,25 @@ export async function ensureSession(db: Db, memberId: number, robotId: number, n
   return (await findSessionOf(db, memberId, robotId))!;
 }
 
+/**
+ * Creates the conversation with the character's first words as its first message. When it
+ * exists already (the member's first message made it meanwhile), leaves it as it is.
+ */
+export async function startSession(db: Db, memberId: number, robotId: number, now: number, greeting: string): Promise<SessionRow> {
+  return db.transaction(async (tx): Promise<SessionRow> => {
+    const made = await tx.q
+      .insertInto('chat_sessions')
+      .values({ member_id: memberId, robot_id: robotId, last_msg_at: now, created_at: now })
+      .onConflict((oc) => oc.columns(['member_id', 'robot_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (made) {
+      await appendMessage(tx, { sessionId: made.id, fromUserId: robotId, toUserId: memberId, fromMember: false, msg: greeting, msgType: 'text', at: now });
+    }
+    return (await findSessionOf(tx, memberId, robotId))!;
+  });
+}
+
 export interface NewMessage {
   sessionId: number;
   fromUserId: number;
@@ -285,6 +304,8 @@ export async function clearConversation(db: Db, memberId: number, sessionId: num
   return db.transaction(async (tx): Promise<boolean> => {
     if (!(await findOwnSession(tx, memberId, sessionId))) return false;
     await tx.q.deleteFrom('chat_messages').where('session_id', '=', sessionId).execute();
+    // what the character remembered of the member goes with what they said
+    await tx.q.deleteFrom('chat_memory').where('session_id', '=', sessionId).execute();
     await tx.q.updateTable('chat_sessions').set({ last_msg: '', last_msg_type: 'text', member_unread_num: 0 }).where('id', '=', sessionId).execute();
     return true;
   });

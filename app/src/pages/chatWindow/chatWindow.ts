@@ -10,7 +10,7 @@ import { catchUp } from '../../chat/catchUp';
 import { onChannelOpen, onSocketStatus, socketState } from '../../chat/socketTask';
 import { historyMessage } from '../../chat/historyRecord';
 import type { HistoryRecord } from '../../api/session';
-import { SIGN_IN } from '../../app/paths';
+import { chatDetailsUrl, signInUrl } from '../../app/paths';
 import { threadWithOutbox } from './threadView';
 import { useAppStore } from '../../store';
 import type { ChatListEntry, ChatMessage } from '../../models/chat';
@@ -191,13 +191,11 @@ export function createChatWindow(itemStates = new ItemStates()) {
     const id = partner();
     if (id === undefined) return;
     const sessionId = state.talkTo.sessionId ?? '';
-    void platform().navigation.navigateTo(
-      `/pages/chatWindow/more?id=${encodeURIComponent(String(id))}&sessionId=${encodeURIComponent(String(sessionId))}`,
-    );
+    void platform().navigation.navigateTo(chatDetailsUrl(id, sessionId));
   }
 
   function goLogin(): void {
-    void platform().navigation.navigateTo(SIGN_IN);
+    void platform().navigation.navigateTo(signInUrl());
   }
 
   function longpressItem(_event: unknown, index: number): void {

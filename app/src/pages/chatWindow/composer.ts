@@ -2,7 +2,7 @@ import { platform } from '../../platform';
 import { isSignedIn } from '../../session/session';
 import { isTooLong, sendText, TOO_LONG } from '../../chat/outgoing';
 import { outboxOf } from '../../chat/outbox';
-import { SIGN_IN } from '../../app/paths';
+import { signInUrl } from '../../app/paths';
 import type { WindowContext } from './windowState';
 
 const SEND_FAILED = '发送失败，请重试';
@@ -22,7 +22,7 @@ export function createComposer(ctx: WindowContext, shown: () => void = () => und
   function sendMsg(content: string, kind: string): void {
     if (content === '') return;
     if (!isSignedIn()) {
-      void platform().navigation.navigateTo(SIGN_IN);
+      void platform().navigation.navigateTo(signInUrl());
       return;
     }
     const id = ctx.partner();
