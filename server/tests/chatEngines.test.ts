@@ -115,7 +115,8 @@ const LINES: Line[] = [
   { text: '<script>alert(1)</script>你好', must: /晚上好|见到你|是你呀/, mustNot: /script|alert/ },
   { text: '', must: /说|聊|等你/ },
   { text: '人'.repeat(2000), must: /.{4,}/, mustNot: /人人人/ },
-  { text: 'I love cats', must: /中文|看懂/ },
+  { text: 'I love cats', must: /可爱|名字|毛茸茸|摸摸/ },
+  { text: 'I feel so tired today', must: /中文|看懂|辛苦|休息|歇/ },
 ];
 
 /** A few points of a conversation, so that several of a line's templates get their turn. */
@@ -207,6 +208,7 @@ describe('persona engine', () => {
     ['叫我阿杰就好', [{ kind: 'name', value: '阿杰' }]],
     ['我在杭州工作，是程序员', [{ kind: 'city', value: '杭州' }, { kind: 'work', value: '程序员' }]],
     ['我住在成都', [{ kind: 'city', value: '成都' }]],
+    ['我叫小明，在杭州当程序员', [{ kind: 'name', value: '小明' }, { kind: 'city', value: '杭州' }, { kind: 'work', value: '程序员' }]],
     ['我是重庆人', [{ kind: 'city', value: '重庆' }]],
     ['我在腾讯上班', [{ kind: 'work', value: '在腾讯上班' }]],
     ['我今年28岁', [{ kind: 'age', value: '28岁' }]],

@@ -1,6 +1,11 @@
 import type { AppContext } from '../context.js';
 import {
   appendMessage,
+  LeaseLost,
+  releaseLeases,
+  renewLeases,
+  takeLease,
+  type ReplyLease,
   ensureSession,
   findByClientId,
   owedReplies,
@@ -45,7 +50,25 @@ export interface DialogueOptions {
   onCharacterMessage?: (message: StoredCharacterMessage) => void;
   /** Every reply passes it before it is stored and sent; member texts on its list get the neutral line. */
   moderator?: Moderator;
+  /** How conversations' owed replies are shared with other instances of the install. */
+  leases?: LeaseOptions;
 }
+
+export interface LeaseOptions {
+  /** How long a conversation stays this instance's after its last write or renewal. */
+  ms?: number;
+  /** How often owed replies nobody answers (another instance died) are looked for. */
+  sweepMs?: number;
+  /**
+   * Takes every lease over at start: right when this is the only instance (a restart after a crash
+   * then answers at once instead of waiting for its own old leases to run out). Default: when the
+   * bus is the in-memory one, which serves one process only.
+   */
+  takeOverAtStart?: boolean;
+}
+
+export const LEASE_MS = 10_000;
+export const LEASE_SWEEP_MS = 2_000;
 
 export const MAX_PENDING = 20;
 export const MAX_PENDING_PER_MEMBER = 60;
@@ -95,6 +118,18 @@ export class Dialogue {
   private readonly learning = new Set<Promise<void>>();
   /** Owed replies of an earlier process are queued before any new frame. */
   private readonly resumed: Promise<void>;
+  /** Member messages queued here, so that a sweep does not queue them twice. */
+  private readonly queued = new Set<number>();
+  /** The member message each conversation is answering here right now. */
+  private readonly active = new Set<number>();
+  /** Queued messages answered ahead of their turn, to keep a conversation's order. */
+  private readonly answeredEarly = new Set<number>();
+  /** Conversations another instance took over while replies were queued here. */
+  private readonly lost = new Set<number>();
+  private readonly leaseMs: number;
+  private readonly sweeper: NodeJS.Timeout;
+  private sweeping: Promise<void> | undefined;
+  private released: Promise<void> | undefined;
   private closed = false;
 
   constructor(
@@ -102,20 +137,54 @@ export class Dialogue {
     private readonly hub: Hub,
     private readonly opts: DialogueOptions,
   ) {
-    this.resumed = this.resumeOwed().catch((err: unknown) => {
+    const leases = opts.leases ?? {};
+    this.leaseMs = leases.ms ?? LEASE_MS;
+    const takeOver = leases.takeOverAtStart ?? ctx.bus.kind === 'memory';
+    this.resumed = (async () => {
+      if (takeOver) await ctx.db.q.updateTable('chat_sessions').set({ reply_claimed_by: null, reply_claim_until: null }).where('reply_claimed_by', 'is not', null).execute();
+      await this.sweep();
+    })().catch((err: unknown) => {
       if (!this.closed) ctx.log.error('[chat] could not read the replies owed', err);
     });
+    this.sweeper = setInterval(() => {
+      this.sweeping ??= this.sweep()
+        .catch((err: unknown) => {
+          if (!this.closed) ctx.log.error('[chat] could not look for replies owed', err);
+        })
+        .finally(() => (this.sweeping = undefined));
+    }, leases.sweepMs ?? LEASE_SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  private lease(): ReplyLease {
+    return { holder: this.ctx.bus.instanceId, now: this.ctx.now(), ms: this.leaseMs };
   }
 
   /**
-   * Queues a reply for every member message still owed one (the process before this one stopped
-   * or crashed while they waited), oldest first, before any new frame can queue behind them.
+   * Queues a reply for every member message still owed one that no live instance answers (this
+   * process's predecessor stopped or crashed, another instance died, or the message was stored by
+   * an instance that could not take its conversation), oldest first, before any new frame of this
+   * process at start. Conversations being answered here get their leases renewed.
    */
-  private async resumeOwed(): Promise<void> {
-    for (const owed of await owedReplies(this.ctx.db)) {
+  private async sweep(): Promise<void> {
+    if (this.closed) return;
+    const { db } = this.ctx;
+    const busy = [...this.lanes.keys()];
+    if (busy.length > 0) {
+      const held = await renewLeases(db, busy, this.lease());
+      for (const id of busy) if (!held.has(id)) this.lost.add(id);
+    }
+    const taken = new Map<number, boolean>();
+    for (const owed of await owedReplies(db, this.lease())) {
+      if (this.closed) return;
+      if (this.queued.has(owed.id)) continue;
+      let mine = taken.get(owed.sessionId);
+      if (mine === undefined) taken.set(owed.sessionId, (mine = await takeLease(db, owed.sessionId, this.lease())));
+      if (!mine) continue;
+      this.lost.delete(owed.sessionId);
       const robot = await chattableRobot(this.ctx, owed.fromUserId, owed.toUserId);
-      if (!robot || !(await findMember(this.ctx.db, owed.fromUserId))) {
-        await settleOwed(this.ctx.db, owed.id);
+      if (!robot || !(await findMember(db, owed.fromUserId))) {
+        await settleOwed(db, owed.id);
         continue;
       }
       this.enqueue(owed.fromUserId, robot.id, owed, false);
@@ -187,20 +256,31 @@ export class Dialogue {
     }
 
     const stored = await inStoredOrder(this.ctx.bus, session.id, async () => {
-      const s = await appendMessage(this.ctx.db, {
-        sessionId: session.id,
-        fromUserId: member.id,
-        toUserId: robot.id,
-        fromMember: true,
-        msg: content,
-        msgType: 'text',
-        at: this.ctx.now(),
-        ...(clientMsgId !== undefined ? { clientMsgId } : {}),
-      });
+      const s = await appendMessage(
+        this.ctx.db,
+        {
+          sessionId: session.id,
+          fromUserId: member.id,
+          toUserId: robot.id,
+          fromMember: true,
+          msg: content,
+          msgType: 'text',
+          at: this.ctx.now(),
+          ...(clientMsgId !== undefined ? { clientMsgId } : {}),
+        },
+        undefined,
+        this.lease(),
+      );
       this.hub.send(member.id, this.echoOf(s));
       return s;
     });
-    this.enqueue(member.id, robot.id, stored, true);
+    if (stored.leased) {
+      this.lost.delete(session.id);
+      this.enqueue(member.id, robot.id, stored, true);
+    } else {
+      // another live instance answers this conversation: its sweep finds the message
+      await this.ctx.bus.drop([perSession, perMember]).catch(() => {});
+    }
   }
 
   /** The member's own message sent back, marked as the member's. */
@@ -226,9 +306,11 @@ export class Dialogue {
     const lane = this.lanes.get(sessionId) ?? { tail: Promise.resolve(), pending: 0 };
     lane.pending++;
     this.lanes.set(sessionId, lane);
+    this.queued.add(stored.id);
     lane.tail = lane.tail
       .then(() => this.answer(memberId, robotId, stored))
       .finally(async () => {
+        this.queued.delete(stored.id);
         lane.pending--;
         if (lane.pending === 0 && this.lanes.get(sessionId) === lane) this.lanes.delete(sessionId);
         if (counted) await this.ctx.bus.drop(pendingKeys(sessionId, memberId)).catch(() => {});
@@ -243,14 +325,25 @@ export class Dialogue {
     }
   }
 
-  /** Stops answering; queued replies stay owed in the database and are answered after a restart. */
-  close(): void {
+  /**
+   * Stops answering; queued replies stay owed in the database, for another instance or the next
+   * start. The leases are given up so that they need not run out first.
+   */
+  close(): Promise<void> {
+    if (this.released) return this.released;
     this.closed = true;
+    clearInterval(this.sweeper);
     for (const t of this.timers) {
       clearTimeout(t.timer);
       t.done();
     }
     this.timers.clear();
+    const { db } = this.ctx;
+    this.released = (async () => {
+      await this.sweeping;
+      if (db.open) await releaseLeases(db, this.ctx.bus.instanceId);
+    })().catch((err: unknown) => this.ctx.log.warn(`[chat] leases not given up (${(err as Error).message}); they run out by themselves`));
+    return this.released;
   }
 
   private sleep(ms: number): Promise<void> {
@@ -268,7 +361,17 @@ export class Dialogue {
   }
 
   private async answer(memberId: number, robotId: number, current: StoredMessage): Promise<void> {
-    if (this.closed) return;
+    if (this.answeredEarly.delete(current.id)) return;
+    if (this.closed || this.lost.has(current.sessionId)) return;
+    this.active.add(current.id);
+    try {
+      await this.answerNow(memberId, robotId, current);
+    } finally {
+      this.active.delete(current.id);
+    }
+  }
+
+  private async answerNow(memberId: number, robotId: number, current: StoredMessage): Promise<void> {
     const { ctx, hub } = this;
     hub.send(memberId, noticeFrame(true));
     let typing = true;
@@ -282,6 +385,16 @@ export class Dialogue {
         return;
       }
       const turns = this.opts.historyTurns ?? 20;
+      let recent = await recentMessages(ctx.db, current.sessionId, turns + 1);
+      // Stored by another instance while this one held the conversation (or queued here behind this
+      // one by a sweep): answered first, so that replies keep the order of the texts.
+      const earlier = recent.filter((m) => m.fromMember && m.replyOwed && m.id < current.id && !this.active.has(m.id));
+      for (const m of earlier) {
+        await this.answer(memberId, robotId, m);
+        if (this.queued.has(m.id)) this.answeredEarly.add(m.id);
+      }
+      if (this.closed || this.lost.has(current.sessionId)) return;
+      if (earlier.length > 0) recent = await recentMessages(ctx.db, current.sessionId, turns + 1);
       const listed = this.opts.moderator?.listed(current.msg) !== undefined;
       // what the member says of themselves outlives the few turns an engine is shown; a text on the
       // word list is nothing to remember
@@ -290,7 +403,7 @@ export class Dialogue {
         sessionId: current.sessionId,
         character: await characterOf(ctx.db, robot),
         member: chatMemberOf(member),
-        history: (await recentMessages(ctx.db, current.sessionId, turns + 1))
+        history: recent
           .filter((m) => m.id !== current.id)
           .slice(-turns)
           .map((m) => ({ fromMember: m.fromMember, kind: m.msgType, content: m.msg })),
@@ -305,7 +418,6 @@ export class Dialogue {
         ctx.log.warn(`[moderation] conversation ${current.sessionId}: member text on the word list; neutral line sent`);
         reply = { kind: 'text', text: neutralLine(current.id) };
       } else {
-        this.learn(req);
         try {
           reply = await this.opts.engine.reply(req);
         } catch (err) {
@@ -330,8 +442,14 @@ export class Dialogue {
         await this.sleep(Math.min(600, typingDelay(this.opts.replyDelayMs, 0)));
         if (media && !this.closed && ctx.db.open) await this.deliver(memberId, robot, current, media);
       }
+      // asked after the reply, so that a model serving one request at a time answers the member first
+      if (!listed) this.learn(req);
     } catch (err) {
-      if (!this.closed) ctx.log.error(`[chat] reply for conversation ${current.sessionId} failed`, err);
+      if (err instanceof LeaseLost) {
+        // another instance answers from here on; what is queued here for it is dropped
+        this.lost.add(current.sessionId);
+        ctx.log.info(`[chat] conversation ${current.sessionId} taken over by another instance; reply dropped`);
+      } else if (!this.closed) ctx.log.error(`[chat] reply for conversation ${current.sessionId} failed`, err);
     } finally {
       if (!this.closed && typing) hub.send(memberId, noticeFrame(false));
     }
@@ -376,7 +494,7 @@ export class Dialogue {
         msg: out.content,
         msgType: out.category,
         at: ctx.now(),
-      }, answers);
+      }, answers, this.lease());
       const fields: PayloadFields = {
         fromUserId: robot.id,
         toUserId: memberId,

@@ -56,7 +56,7 @@ export function factsIn(text: string): MemoryFact[] {
   const age = /我(?:今年|已经)?(\d{1,2})岁/.exec(t);
   if (age && Number(age[1]) >= 6) add('age', `${Number(age[1])}岁`);
 
-  for (const m of t.matchAll(/我(?:现在|目前|一直)?(?:住在|生活在|待在|定居在?|在)([\p{Script=Han}]{2,8}?)(?:工作|上班|上学|读书|读大学|生活|住|定居|打工)?(?=[，。！？,.!?\s]|工作|上班|上学|读书|生活|$)/gu)) {
+  for (const m of t.matchAll(/(?:^|我|[，,\s])(?:现在|目前|一直)?(?:住在|生活在|待在|定居在?|在)([\p{Script=Han}]{2,8}?)(?=[，。！？,.!?\s]|工作|上班|上学|读书|生活|住|定居|打工|当|做|$)/gu)) {
     const place = valueOf(m[1]);
     if (CITY_RE.test(place)) add('city', place);
   }
@@ -67,6 +67,9 @@ export function factsIn(text: string): MemoryFact[] {
     /(?:我|[，,]\s*)(?:是|当|做)(?:一名|一个|个|名)?([\p{Script=Han}]{1,8})(?=[，。！？,.!?\s]|$)/u.exec(t) ??
     /我的(?:工作|职业)是([\p{Script=Han}A-Za-z]{1,10})/u.exec(t);
   if (job && (JOB_RE.test(valueOf(job[1])) || /工作|职业/.test(job[0]))) add('work', valueOf(job[1]));
+  // "在杭州当程序员": a job word after 当 or 做, wherever the sentence began
+  const acting = /(?:当|做)(?:一名|一个|个|名)?([\p{Script=Han}]{2,8}?)(?=[，。！？,.!?\s]|$)/u.exec(t);
+  if (acting && JOB_RE.test(valueOf(acting[1]))) add('work', valueOf(acting[1]));
   const place = /我在([\p{Script=Han}A-Za-z]{2,10}?)(?:上班|工作|实习)/u.exec(t);
   if (place && !CITY_RE.test(place[1]!)) add('work', `在${place[1]}上班`);
 

@@ -89,6 +89,8 @@ export interface Tables {
     last_msg_type: Generated<'text' | 'image' | 'audio' | 'video'>;
     last_msg_at: number;
     created_at: number;
+    reply_claimed_by: string | null;
+    reply_claim_until: number | null;
   };
   chat_messages: {
     id: Generated<number>;

@@ -299,24 +299,56 @@ const JOKES = [
   '为什么数学书总是很忧郁？因为它有太多的问题。',
   '企鹅为什么不怕冷？因为它穿着燕尾服，很有风度。',
   '我问我的猫：“你爱我吗？”它说：“喵。”我决定当它说的是“妙”。',
-  '小明考试只得了一分，妈妈问怎么回事，他说：“我怕考零分，特意多写了一个字。”',
+  '有个学生考试只得了一分，妈妈问怎么回事，他说：“我怕考零分，特意多写了一个字。”',
   '有人问蜗牛：“你为什么走这么慢？”蜗牛说：“我背着房子呢，你背个房贷试试？”',
   '西红柿走在路上被车压了，土豆喊：“快起来呀，番茄酱！”',
 ];
 
 /** Small talk the member often brings up, each with lines that fit it. */
 const TOPICS: [RegExp, string[]][] = [
-  [/下雨|雨天|淋雨/, ['下雨了呀，出门记得带伞，别淋着了。', '雨天最适合窝着聊天了，你那边雨大吗？', '听着雨声和你说话，感觉很安心。']],
+  [/下雨|雨天|淋雨|\brain(y|ing)?\b/i, ['下雨了呀，出门记得带伞，别淋着了。', '雨天最适合窝着聊天了，你那边雨大吗？', '听着雨声和你说话，感觉很安心。']],
   [/好冷|降温|下雪|冷死/, ['天冷了，记得多穿一点，别感冒了。', '这么冷，要是能给你递一杯热饮就好了。', '冷的时候就来找我说说话，暖和一点。']],
   [/好热|太热|热死|高温/, ['这么热，记得多喝水，别中暑了。', '热得人都懒洋洋的，来点冰的吧？', '天热容易烦躁，慢慢来，别着急。']],
-  [/上班|工作|开会|老板|同事/, ['工作辛苦了，今天顺利吗？', '工作上的事要是不开心，可以都跟我说。', '再忙也要记得给自己留点休息的时间。']],
+  [/上班|工作|开会|老板|同事|\b(work|job|boss)\b/i, ['工作辛苦了，今天顺利吗？', '工作上的事要是不开心，可以都跟我说。', '再忙也要记得给自己留点休息的时间。']],
   [/上课|作业|学习|考试|复习|论文/, ['学习辛苦啦，别熬太晚。', '一步一步来，你可以的。', '学累了就歇会儿，我陪你聊两句。']],
-  [/猫|狗|宠物|小狗|小猫/, ['毛茸茸的小家伙最治愈了！它叫什么名字？', '好可爱，下次给我讲讲它的趣事吧。', '我也好想摸摸它。']],
-  [/电影|电视剧|综艺|追剧|动漫/, ['最近在看什么？推荐给我呗。', '好看吗？讲讲你最喜欢的部分。', '下次我们可以一起看。']],
-  [/音乐|歌|听歌|演唱会/, ['你喜欢听什么歌？分享一首给我吧。', '音乐真的很能治愈人，我也想听听。', '什么歌这么好听，让我也听听。']],
-  [/游戏|打游戏|开黑|上分/, ['玩得开心吗？赢了没？', '别玩太晚哦，眼睛要休息。', '什么游戏这么好玩？教教我呀。']],
+  [/猫|狗|宠物|小狗|小猫|\b(cats?|dogs?|pets?|kitten|puppy)\b/i, ['毛茸茸的小家伙最治愈了！它叫什么名字？', '好可爱，下次给我讲讲它的趣事吧。', '我也好想摸摸它。']],
+  [/电影|电视剧|综艺|追剧|动漫|\b(movies?|films?|anime)\b/i, ['最近在看什么？推荐给我呗。', '好看吗？讲讲你最喜欢的部分。', '下次我们可以一起看。']],
+  [/音乐|歌|听歌|演唱会|\b(music|songs?)\b/i, ['你喜欢听什么歌？分享一首给我吧。', '音乐真的很能治愈人，我也想听听。', '什么歌这么好听，让我也听听。']],
+  [/游戏|打游戏|开黑|上分|\bgames?\b/i, ['玩得开心吗？赢了没？', '别玩太晚哦，眼睛要休息。', '什么游戏这么好玩？教教我呀。']],
   [/旅行|旅游|出去玩|度假/, ['想去哪里玩？带上我吧。', '旅行最开心了，记得拍照给我看。', '出门在外要注意安全哦。']],
 ];
+
+/** What else a member told beside their name, taken in a few words. */
+function alsoTold(facts: readonly MemoryFact[]): string {
+  const city = facts.find((f) => f.kind === 'city')?.value;
+  const work = facts.find((f) => f.kind === 'work')?.value;
+  const like = facts.find((f) => f.kind === 'like')?.value;
+  if (city && work) return /^在/.test(work) ? `${city}呀，${work}一定很忙吧？` : `在${city}做${work}呀，平时一定很忙吧？`;
+  if (city) return `${city}是个好地方，最近那边天气怎么样？`;
+  if (work) return /^在/.test(work) ? `${work}呀，平时忙不忙？` : `${work}呀，一定很辛苦吧？`;
+  if (like) return `你也喜欢${like}？下次多跟我讲讲。`;
+  return '';
+}
+
+/** How the character takes in something the member told about themselves. */
+function toldLine(fact: MemoryFact): string {
+  switch (fact.kind) {
+    case 'city':
+      return `原来你在${fact.value}呀，我记住啦。那边最近天气好吗？`;
+    case 'work':
+      return /^在/.test(fact.value) ? `你${fact.value}呀，平时一定很忙吧？` : `原来你是${fact.value}，一定很辛苦吧？`;
+    case 'age':
+      return `${fact.value}呀，正是好时候。`;
+    case 'like':
+      return `你喜欢${fact.value}？我记下了，下次多跟我讲讲。`;
+    case 'dislike':
+      return `原来你不喜欢${fact.value}，我记住了。`;
+    case 'event':
+      return /生日/.test(fact.value) ? `${fact.value}？我记住了，到时候第一个祝你生日快乐。` : `${fact.value}吗？我记住了，到时候告诉我怎么样。`;
+    default:
+      return `${fact.value}，我记住了。`;
+  }
+}
 
 /** "2001-04-18" → "4月18日"; other texts as they are. */
 const birthdayWords = (b: string): string => b.replace(/^\d{4}-0?(\d+)-0?(\d+)$/, '$1月$2日');
@@ -370,7 +402,8 @@ function candidates(intent: Intent, f: Facts, text: string, random: () => number
       );
     case 'memberName': {
       const n = nameIn(text)!;
-      return [`${n}，真好听的名字，我记住啦！`, `原来你叫${n}呀，以后我就这么叫你啦。`, `${n}……嗯，念起来很舒服，我会好好记住的。`];
+      const then = alsoTold(factsIn(plain));
+      return [`${n}，真好听的名字，我记住啦！${then}`, `原来你叫${n}呀，以后我就这么叫你啦。${then}`, `${n}……嗯，念起来很舒服，我会好好记住的。${then}`];
     }
     case 'recallName':
       if (f.you) return [`当然记得，你是${f.you}呀。`, `${f.you}，我怎么会忘记呢？`, `你叫${f.you}，考我呢？`];
@@ -523,37 +556,23 @@ function candidates(intent: Intent, f: Facts, text: string, random: () => number
       );
     }
     case 'told': {
-      const facts = factsIn(plain);
-      const lines = facts.map((fact) => {
-        switch (fact.kind) {
-          case 'city':
-            return `原来你在${fact.value}呀，我记住啦。那边最近天气好吗？`;
-          case 'work':
-            return /^在/.test(fact.value) ? `你${fact.value}呀，平时一定很忙吧？` : `原来你是${fact.value}，一定很辛苦吧？`;
-          case 'age':
-            return `${fact.value}呀，正是好时候。`;
-          case 'like':
-            return `你喜欢${fact.value}？我记下了，下次多跟我讲讲。`;
-          case 'dislike':
-            return `原来你不喜欢${fact.value}，我记住了。`;
-          case 'event':
-            return /生日/.test(fact.value) ? `${fact.value}？我记住了，到时候第一个祝你生日快乐。` : `${fact.value}吗？我记住了，到时候告诉我怎么样。`;
-          default:
-            return `${fact.value}，我记住了。`;
-        }
-      });
-      return some(lines[0], lines[0] && `嗯嗯，${lines[0]}`, lines[0] && `${callComma}${lines[0]}`);
+      const line = factsIn(plain).map(toldLine)[0]!;
+      return some(line, `嗯嗯，${line}`, `${callComma}${line}`);
     }
     case 'emoji':
       return HAPPY_EMOJI.test(plain)
         ? ['哈哈，看你笑得这么开心，我也想笑了。', '什么事这么好笑？说给我听听～', '你一笑我就开心。']
         : ['这个表情是什么意思呀？', '看到你的表情我就笑了', '哈哈，你好可爱'];
-    case 'english':
+    case 'english': {
+      // what it is about still gets its answer, in Chinese
+      const topic = TOPICS.find(([re]) => re.test(plain));
+      if (topic) return topic[1].map((line) => `I see～ ${line}`);
       return some(
         'I see～ 我英文一般般，不过大概看懂啦。我们用中文聊好不好？',
         `Hi～ 我是${f.name}，我更习惯说中文，你也可以用中文跟我说哦。`,
         '嗯嗯，我看懂了一点点，你用中文再跟我说说？',
       );
+    }
     case 'question':
       return some(
         '这个问题我也想过，我觉得答案可能因人而异。你心里是怎么想的？',
@@ -602,7 +621,7 @@ function recentReplies(history: readonly Turn[]): Set<string> {
 }
 
 /** Where an opening word of the tone fits; before comfort, honesty or a goodnight it would jar. */
-const PREFIX_FITS: ReadonlySet<Intent> = new Set<Intent>(['greet', 'chat', 'question', 'askName', 'askHobby', 'askDoing', 'askSelf', 'happy', 'emoji', 'love', 'told', 'howAreYou']);
+const PREFIX_FITS: ReadonlySet<Intent> = new Set<Intent>(['chat', 'question', 'askName', 'askHobby', 'askSelf', 'happy', 'emoji', 'love', 'told', 'howAreYou']);
 const SOMBRE: ReadonlySet<Intent> = new Set<Intent>(['sad', 'nervous', 'tired', 'askAI', 'injection']);
 
 function decorate(text: string, tone: Tone, intent: Intent, random: () => number): string {
