@@ -115,7 +115,8 @@ describe.each(pairs)('the bus %s', (_name, make) => {
 describe.runIf(redis)('the bus on Redis, messages for one target', () => {
   it('reach only the instances that joined it, in the order published, until they leave', async () => {
     const log = recordingLogger();
-    const [a, b, c] = await Promise.all([0, 1, 2].map(() => createRedisBus({ url: redis!.url, log })));
+    const open = () => createRedisBus({ url: redis!.url, log });
+    const [a, b, c] = await Promise.all([open(), open(), open()]);
     try {
       const got = { b: [] as string[], c: [] as string[] };
       b.subscribe('member', (target, body) => got.b.push(`${target}:${body}`));
