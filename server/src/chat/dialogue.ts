@@ -27,7 +27,6 @@ import type { StoredCharacterMessage } from '../push/service.js';
 import type { Hub } from './hub.js';
 import { inStoredOrder } from '../bus/order.js';
 import { voiceHintOf, type SpeechService } from './speech.js';
-import { inMinorMode } from '../db/minorMode.js';
 import { ADULT_CHARACTER_LINE, minorRefusalLine, minorStatus } from '../safety/minorMode.js';
 import { neutralLine, type Moderator } from '../safety/moderation.js';
 import { moderatedReply } from './moderated.js';
@@ -227,7 +226,8 @@ export class Dialogue {
     }
 
     // Minor mode is decided here, by the server's clock: the app's own notice is only a courtesy.
-    const minor = await minorStatus(this.ctx.db, member.id, this.ctx.now(), true);
+    // the member as stored now (the gateway reads it for each frame): minor mode off needs no more
+    const minor = member.minorMode ? await minorStatus(this.ctx.db, member.id, this.ctx.now(), true) : { enabled: false as const };
     if (minor.enabled) {
       const refusal = robot.adult_only === 1 ? ADULT_CHARACTER_LINE : minor.reason !== null ? minorRefusalLine(minor.reason) : undefined;
       if (refusal !== undefined) {
@@ -410,7 +410,7 @@ export class Dialogue {
         text: current.msg,
         hour: new Date(ctx.now()).getHours(),
         memory,
-        avoidRomance: await inMinorMode(ctx.db, memberId),
+        avoidRomance: member.minorMode,
       };
       let reply: Reply;
       if (listed) {

@@ -134,13 +134,16 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
       .finally(() => pushing.delete(p));
     pushing.add(p);
   };
-  const closeEnded = async (s: WebSocket): Promise<boolean> => {
+  /** Closes a connection whose session ended; else hands back the member as stored now. */
+  const closeEnded = async (s: WebSocket): Promise<Member | 'expired' | undefined> => {
     const peer = peers.get(s);
-    if (!peer || (await ctx.auth.authenticate(peer.auth)) !== null) return false;
+    if (!peer) return undefined;
+    const now = await ctx.auth.authenticate(peer.auth);
+    if (now !== null) return now;
     // Told why, so that the app refreshes (or learns the session is over) instead of retrying blind.
     peers.delete(s);
     s.close(SESSION_CLOSE, 'session ended');
-    return true;
+    return undefined;
   };
   const unsubscribeEnded = ctx.bus.subscribe(SESSION_ENDED, (target) => {
     const memberId = Number(target);
@@ -223,8 +226,10 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
         peer.chain = peer.chain
           .then(async () => {
             // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
-            if (await closeEnded(socket)) return;
-            await dialogue.handleFrame(peer.member, text);
+            const current = await closeEnded(socket);
+            if (current === undefined) return;
+            // an expired token still chats until the app refreshes it, as the member it named
+            await dialogue.handleFrame(current === 'expired' ? peer.member : current, text);
           })
           .catch((err: unknown) => {
             if (isServiceDown(err)) socket.close(BUSY_CLOSE, 'service busy');
@@ -256,7 +261,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   const writeFirst = firstWords(ctx, hub, { onCharacterMessage: pushAway });
 
   const checkPeer = async (s: WebSocket, peer: Peer): Promise<void> => {
-    if (await closeEnded(s)) return;
+    if ((await closeEnded(s)) === undefined) return;
     if (!peer.alive) {
       s.terminate();
       return;
