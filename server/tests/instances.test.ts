@@ -125,7 +125,8 @@ describe.runIf(redis)('two instances sharing one Redis', () => {
     expect(await ChatClient.refusal(a.url, { 'jpower-auth': me.auth })).toBe(503);
 
     await redis!.up();
-    await until('the instance to be healthy again', async () => (await a.raw({ url: '/health' })).statusCode === 200, 10000);
+    const healthy = async (s: ChatServer) => (await s.raw({ url: '/health' })).statusCode === 200;
+    await until('both instances to be healthy again', async () => (await healthy(a)) && (await healthy(b)), 10000);
     expect((await a.call({ url: '/session/list', auth: me.auth })).code).toBe(200);
     const back = await ChatClient.connect(b.url, { auth: me.auth });
     const onA = await ChatClient.connect(a.url, { auth: me.auth });

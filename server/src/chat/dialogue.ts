@@ -226,8 +226,7 @@ export class Dialogue {
     }
 
     // Minor mode is decided here, by the server's clock: the app's own notice is only a courtesy.
-    // the member as stored now (the gateway reads it for each frame): minor mode off needs no more
-    const minor = member.minorMode ? await minorStatus(this.ctx.db, member.id, this.ctx.now(), true) : { enabled: false as const };
+    const minor = await minorStatus(this.ctx.db, member.id, this.ctx.now(), true);
     if (minor.enabled) {
       const refusal = robot.adult_only === 1 ? ADULT_CHARACTER_LINE : minor.reason !== null ? minorRefusalLine(minor.reason) : undefined;
       if (refusal !== undefined) {
@@ -418,7 +417,6 @@ export class Dialogue {
         ctx.log.warn(`[moderation] conversation ${current.sessionId}: member text on the word list; neutral line sent`);
         reply = { kind: 'text', text: neutralLine(current.id) };
       } else {
-        this.learn(req);
         try {
           reply = await this.opts.engine.reply(req);
         } catch (err) {
@@ -443,6 +441,8 @@ export class Dialogue {
         await this.sleep(Math.min(600, typingDelay(this.opts.replyDelayMs, 0)));
         if (media && !this.closed && ctx.db.open) await this.deliver(memberId, robot, current, media);
       }
+      // asked after the reply, so that a model serving one request at a time answers the member first
+      if (!listed) this.learn(req);
     } catch (err) {
       if (err instanceof LeaseLost) {
         // another instance answers from here on; what is queued here for it is dropped

@@ -134,16 +134,13 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
       .finally(() => pushing.delete(p));
     pushing.add(p);
   };
-  /** Closes a connection whose session ended; else hands back the member as stored now. */
-  const closeEnded = async (s: WebSocket): Promise<Member | 'expired' | undefined> => {
+  const closeEnded = async (s: WebSocket): Promise<boolean> => {
     const peer = peers.get(s);
-    if (!peer) return undefined;
-    const now = await ctx.auth.authenticate(peer.auth);
-    if (now !== null) return now;
+    if (!peer || (await ctx.auth.authenticate(peer.auth)) !== null) return false;
     // Told why, so that the app refreshes (or learns the session is over) instead of retrying blind.
     peers.delete(s);
     s.close(SESSION_CLOSE, 'session ended');
-    return undefined;
+    return true;
   };
   const unsubscribeEnded = ctx.bus.subscribe(SESSION_ENDED, (target) => {
     const memberId = Number(target);
@@ -223,14 +220,11 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
           socket.send(HEARTBEAT);
           return;
         }
+        // A session that ends (sign-out everywhere, account deleted, a refresh token used twice) is
+        // announced on the bus and its connections closed then, on every instance; the periodic
+        // check below is the backstop, so a frame costs no session lookup.
         peer.chain = peer.chain
-          .then(async () => {
-            // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
-            const current = await closeEnded(socket);
-            if (current === undefined) return;
-            // an expired token still chats until the app refreshes it, as the member it named
-            await dialogue.handleFrame(current === 'expired' ? peer.member : current, text);
-          })
+          .then(() => dialogue.handleFrame(peer.member, text))
           .catch((err: unknown) => {
             if (isServiceDown(err)) socket.close(BUSY_CLOSE, 'service busy');
             else log.error(`[chat] member ${peer.member.id}: frame failed`, err);
@@ -261,7 +255,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   const writeFirst = firstWords(ctx, hub, { onCharacterMessage: pushAway });
 
   const checkPeer = async (s: WebSocket, peer: Peer): Promise<void> => {
-    if ((await closeEnded(s)) === undefined) return;
+    if (await closeEnded(s)) return;
     if (!peer.alive) {
       s.terminate();
       return;

@@ -100,6 +100,7 @@ class BatchingDriver implements Driver, Batches {
     return this.batch;
   }
 
+  // eslint-disable-next-line require-yield
   private async *noStreaming(): AsyncIterableIterator<QueryResult<never>> {
     throw new Error('streaming is not used');
   }
