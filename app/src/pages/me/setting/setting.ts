@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue';
 import { platform } from '../../../platform';
 import { call } from '../../../api/core';
 import { destruction } from '../../../api/member';
-import { editMemberInfo, forgetMemberOnDevice, mergeStoredUserInfo, signOut } from '../../../session/login';
+import { forgetMemberOnDevice, mergeStoredUserInfo, saveMemberInfo, signOut } from '../../../session/login';
 import { useAppStore } from '../../../store';
 import { MINOR_TITLE, minorGuard, type MinorGuard } from '../../../wellbeing/minorMode';
 
@@ -40,13 +40,7 @@ export function createSettingPage() {
   /** The switch shows the new state at once and goes back when the server does not take it. */
   async function changeNotice(next: boolean): Promise<void> {
     isNotice.value = next;
-    let saved = false;
-    try {
-      saved = (await editMemberInfo({ isNotice: next })).code === 200;
-    } catch {
-      // no reply: the API client has said so
-    }
-    if (saved) {
+    if (await saveMemberInfo({ isNotice: next })) {
       mergeStoredUserInfo({ info: { isNotice: next } });
     } else if (isNotice.value === next) {
       isNotice.value = !next;
