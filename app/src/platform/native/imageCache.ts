@@ -220,7 +220,7 @@ export function createNativeImageCache(deps: NativeImageCacheDeps = capacitorDep
 
     async forgetCopies(urls) {
       const index = await open();
-      await Promise.all(urls.map((url) => downloads.get(url)?.catch(() => undefined)));
+      await Promise.all(urls.map((url) => downloads.current(url)?.catch(() => undefined)));
       await serial(async () => {
         for (const url of urls) if (index.has(url)) await forget(index, url);
       });

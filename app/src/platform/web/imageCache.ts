@@ -198,7 +198,7 @@ export function createWebImageCache(deps: WebImageCacheDeps = browserDeps()): We
       if (!store) return;
       const keys = urls.map((url) => (url ? keyOf(url) : '')).filter((key) => key !== '');
       // After any download of them still under way, so none is kept after all.
-      await Promise.all(keys.map((key) => downloads.get(key)?.catch(() => undefined)));
+      await Promise.all(keys.map((key) => downloads.current(key)?.catch(() => undefined)));
       await serial(async () => {
         for (const key of keys) if (store.index.has(key)) await forget(store, key);
       });
