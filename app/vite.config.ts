@@ -3,7 +3,10 @@ import { createRequire } from 'node:module';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import QRCode from 'qrcode';
-import { downloadUrlOf } from './src/config';
+import { downloadUrlOf, resolveConfig } from './src/config';
+import { PAGE_SIZE } from './src/pages/index/catalogue';
+import { precompress } from './build/precompress';
+import { prelaunchScript } from './build/prelaunchScript';
 
 // @ionic/vue registers every Ionic web component as a side effect of importing it; declaring
 // the component modules free of side effects lets the build keep only the ones pages use.
@@ -58,12 +61,23 @@ function downloadQrCode(url: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const settings = resolveConfig(env);
+  return {
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     ionicComponentsWithoutSideEffects(),
     sqlJsWasm(),
-    downloadQrCode(downloadUrlOf({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })),
+    downloadQrCode(downloadUrlOf(env)),
+    prelaunchScript({
+      // Without a setting the web build talks to the origin it was loaded from.
+      apiBaseUrl: env.VITE_API_BASE_URL ?? '',
+      clientCredential: settings.clientCredential,
+      defaultTenantCode: settings.defaultTenantCode,
+      pageSize: PAGE_SIZE,
+    }),
+    precompress(),
   ],
   build: {
     target: 'es2022',
@@ -77,4 +91,5 @@ export default defineConfig(({ mode }) => ({
       '^/(core|auth|member|resource|robot|session|voice|feedback)/': 'http://127.0.0.1:8100',
     },
   },
-}));
+  };
+});

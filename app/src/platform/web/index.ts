@@ -15,6 +15,7 @@ import { webImageCache } from './imageCache';
 import { webKeyboard, webNotifications } from './device';
 import { webPush } from './push';
 import { webTabs } from './tabs';
+import { withPrelaunchHint } from './prelaunch';
 
 /** The ports the web view serves alike in the browser and on phones: all but storage and navigation. */
 export function webViewPorts(): Omit<PlatformPorts, 'storage' | 'navigation'> {
@@ -39,5 +40,5 @@ export function webViewPorts(): Omit<PlatformPorts, 'storage' | 'navigation'> {
 
 /** The browser build; `deferKey` names the stored keys that launch leaves on disk until asked for. */
 export async function createWebPlatform(routing: NavigationSource, deferKey?: (key: string) => boolean): Promise<PlatformPorts> {
-  return { ...webViewPorts(), navigation: createWebNavigation(routing), storage: await createWebStorage(deferKey) };
+  return { ...webViewPorts(), navigation: createWebNavigation(routing), storage: withPrelaunchHint(await createWebStorage(deferKey)) };
 }
