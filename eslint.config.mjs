@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueA11y from 'eslint-plugin-vuejs-accessibility';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   {
@@ -38,6 +39,21 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.vue'],
     // TypeScript checks names itself, and knows the DOM and Ionic element types this rule does not.
     rules: { 'no-undef': 'off' },
+  },
+  {
+    // A module that imports, through any chain, a module importing it half-exists while the other
+    // is evaluated; lower layers are handed what they need instead.
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // The cycle check parses each imported module with the importer's options: .vue files need
+    // the TypeScript parser for their scripts even when a .ts file imports them.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: ['bench/**'],

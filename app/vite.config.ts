@@ -7,6 +7,7 @@ import { downloadUrlOf, resolveConfig } from './src/config';
 import { PAGE_SIZE } from './src/pages/index/catalogue';
 import { precompress } from './build/precompress';
 import { prelaunchScript } from './build/prelaunchScript';
+import { operatorDetails, policyDocuments } from './policyDocuments';
 
 // @ionic/vue registers every Ionic web component as a side effect of importing it; declaring
 // the component modules free of side effects lets the build keep only the ones pages use.
@@ -61,35 +62,56 @@ function downloadQrCode(url: string): Plugin {
   };
 }
 
+// The legal documents name the operator from this build's settings (development defaults when unset).
+function operatorPolicyDocuments(env: Record<string, string | undefined>): Plugin {
+  const { details, defaulted } = operatorDetails(env);
+  return {
+    name: 'operator-policy-documents',
+    generateBundle() {
+      if (defaulted.length > 0) this.warn(`the policy documents name a development operator: set ${defaulted.join(', ')}`);
+      for (const { fileName, source } of policyDocuments(details)) this.emitFile({ type: 'asset', fileName, source });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const doc = policyDocuments(details).find(({ fileName }) => req.url?.split('?')[0] === `/${fileName}`);
+        if (!doc) return next();
+        res.setHeader('Content-Type', 'text/html; charset=utf-8');
+        res.end(doc.source);
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const settings = resolveConfig(env);
   return {
-  plugins: [
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    ionicComponentsWithoutSideEffects(),
-    sqlJsWasm(),
-    downloadQrCode(downloadUrlOf(env)),
-    prelaunchScript({
-      // Without a setting the web build talks to the origin it was loaded from.
-      apiBaseUrl: env.VITE_API_BASE_URL ?? '',
-      clientCredential: settings.clientCredential,
-      defaultTenantCode: settings.defaultTenantCode,
-      pageSize: PAGE_SIZE,
-    }),
-    precompress(),
-  ],
-  build: {
-    target: 'es2022',
-    outDir: 'dist',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 1000,
-  },
-  server: {
-    host: '127.0.0.1',
-    proxy: {
-      '^/(core|auth|member|resource|robot|session|voice|feedback)/': 'http://127.0.0.1:8100',
+    plugins: [
+      vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+      ionicComponentsWithoutSideEffects(),
+      sqlJsWasm(),
+      downloadQrCode(downloadUrlOf(env)),
+      operatorPolicyDocuments(env),
+      prelaunchScript({
+        // Without a setting the web build talks to the origin it was loaded from.
+        apiBaseUrl: env.VITE_API_BASE_URL ?? '',
+        clientCredential: settings.clientCredential,
+        defaultTenantCode: settings.defaultTenantCode,
+        pageSize: PAGE_SIZE,
+      }),
+      precompress(),
+    ],
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 1000,
     },
-  },
+    server: {
+      host: '127.0.0.1',
+      proxy: {
+        '^/(core|auth|member|resource|robot|session|voice|feedback)/': 'http://127.0.0.1:8100',
+      },
+    },
   };
 });

@@ -177,6 +177,9 @@ describe('policy pages', () => {
     const text = await frame.locator('body').innerText();
     expect(text).toContain('更新日期：2024年10月10日');
     expect(text).toContain(lastSection);
+    // the operator named from the build's settings (here their development defaults), never a placeholder
+    expect(text).toContain('运营方名称：柯沃 Korvo 开发团队');
+    expect(text).not.toMatch(/\{[A-Z_]+\}|【[^】]*：\{/);
     await screenshot(page, `foundation-policy-${path.split('/').pop()}`);
     await context.close();
   });

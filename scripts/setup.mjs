@@ -33,7 +33,8 @@ export function ensureDependencies() {
   if (!existsSync(nativeSqlite)) mustRun('npm', ['rebuild', 'better-sqlite3']);
 }
 
-export function buildWebApp(env = process.env) {
+/** Builds the web app into app/dist, or into `outDir`. */
+export function buildWebApp(env = process.env, outDir) {
   console.log('› building the web app…');
-  mustRun('npm', ['run', 'build', '-w', 'app'], { env });
+  mustRun('npm', ['run', 'build', '-w', 'app', ...(outDir ? ['--', '--outDir', outDir] : [])], { env });
 }

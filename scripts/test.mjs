@@ -3,9 +3,15 @@ import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, buildWebApp, ensureDependencies, mustRun, run } from './setup.mjs';
 import { ensureBrowser } from './browser.mjs';
+import { ensureEngine } from './engines.mjs';
 
 ensureDependencies();
 const chromium = ensureBrowser();
+// the server's shared-state tests start a Redis of their own; without one they are skipped
+for (const engine of ['redis']) {
+  const why = ensureEngine(engine);
+  if (why) console.warn(`! ${why}: the tests that need it are skipped`);
+}
 
 console.log('› type-checking…');
 mustRun('npm', ['run', 'typecheck', '-w', 'app']);

@@ -8,7 +8,7 @@ export interface AppConfig {
   clientCredential: string;
   /** Six capital letters and digits. */
   defaultTenantCode: string;
-  /** Chat gateway: WebSocket scheme, the API host, port 8080, no path. */
+  /** Chat gateway: WebSocket scheme, the API host, port 8080 (or the build's chat port), no path. */
   chatSocketUrl: string;
   /** Link shared from a character's profile. */
   shareUrl: string;
@@ -29,15 +29,24 @@ function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
-/** ws(s)://{api host}:8080 — secure when the API is. */
-export function chatUrlFor(apiBaseUrl: string): string {
+/** ws(s)://{api host}:{port} — secure when the API is. */
+export function chatUrlFor(apiBaseUrl: string, port: number = CHAT_PORT): string {
   try {
     const api = new URL(apiBaseUrl);
     const scheme = api.protocol === 'https:' ? 'wss:' : 'ws:';
-    return `${scheme}//${api.hostname}:${CHAT_PORT}`;
+    return `${scheme}//${api.hostname}:${port}`;
   } catch {
-    return `ws://127.0.0.1:${CHAT_PORT}`;
+    return `ws://127.0.0.1:${port}`;
   }
+}
+
+/**
+ * A gateway on another port than the usual one (`npm start` with the server's chat port set):
+ * only the port is fixed at build time, so the host still follows the address the page came from.
+ */
+function chatPortOf(env: Env): number {
+  const port = Number(env.VITE_CHAT_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : CHAT_PORT;
 }
 
 /**
@@ -59,7 +68,7 @@ export function resolveConfig(env: Env, origin?: string): AppConfig {
     apiBaseUrl,
     clientCredential: env.VITE_CLIENT_CREDENTIAL || 'Basic a29ydm86a29ydm8x',
     defaultTenantCode: env.VITE_DEFAULT_TENANT || 'KORVO1',
-    chatSocketUrl: env.VITE_CHAT_WS_URL || chatUrlFor(apiBaseUrl),
+    chatSocketUrl: env.VITE_CHAT_WS_URL || chatUrlFor(apiBaseUrl, chatPortOf(env)),
     shareUrl: env.VITE_SHARE_URL || `${apiBaseUrl}/`,
     appWebUrl: env.VITE_APP_WEB_URL || `${apiBaseUrl}/`,
     downloadUrl: downloadUrlOf(env),

@@ -12,19 +12,23 @@ import App from './App.vue';
 import { installPlatform, platform } from './platform';
 import type { PlatformPorts } from './platform';
 import { resolveConfig, setConfig, config } from './config';
-import { appRefresher, setBaseUrl } from './common/request';
+import { setBaseUrl } from './api/request';
+import { installRequestSession } from './session/requestSession';
 import { createAppRouter } from './app/router';
-import { HOME, TABS } from './app/routes';
+import { TABS } from './app/routes';
+import { HOME } from './app/paths';
 import type { NavigationSource } from './platform/web/navigation';
 import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
-import { startRestReminder } from './common/restReminder';
-import { isChatDataKey } from './common/storageKeys';
+import { startRestReminder } from './wellbeing/restReminder';
+import { isChatDataKey, SECRET_KEYS } from './common/storageKeys';
+import { installStorage } from './store/keyValue';
+import { openStorage } from './store/mirrorStorage';
 
 async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform(routing, isChatDataKey);
-  return (await import('./platform/web')).createWebPlatform(routing, isChatDataKey);
+  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform(routing, SECRET_KEYS);
+  return (await import('./platform/web')).createWebPlatform(routing);
 }
 
 async function boot(): Promise<void> {
@@ -46,8 +50,9 @@ async function boot(): Promise<void> {
   };
   // Stored state must be readable synchronously before the first page asks for it.
   installPlatform(await choosePlatform(routing));
-  // Made now so that it hears, from the start, the sessions that other tabs renew.
-  appRefresher();
+  // Conversations stay on disk at launch, until a window, a message or a catch-up asks for them.
+  installStorage(await openStorage(platform().storage, isChatDataKey));
+  installRequestSession();
   app.use(createPinia()).use(router);
   pageStack = app.runWithContext(() => useIonRouter());
   installGlobals(app);

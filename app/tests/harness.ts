@@ -1,9 +1,11 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '../src/platform';
+import { installStorage } from '../src/store/keyValue';
 import { createTestingPlatform, type TestingPlatform } from '../src/platform/testing';
 import { resolveConfig, setConfig } from '../src/config';
-import { setBaseUrl } from '../src/common/request';
-import { forgetOutboxes } from '../src/common/outbox';
+import { setBaseUrl } from '../src/api/request';
+import { installRequestSession } from '../src/session/requestSession';
+import { forgetOutboxes } from '../src/chat/outbox';
 
 export const BASE = 'https://api.test';
 
@@ -11,10 +13,12 @@ export const BASE = 'https://api.test';
 export function freshApp(): TestingPlatform {
   const t = createTestingPlatform();
   installPlatform(t);
+  installStorage(t.kv);
   forgetOutboxes();
   setActivePinia(createPinia());
   setConfig(resolveConfig({ VITE_API_BASE_URL: BASE }));
   setBaseUrl(BASE);
+  installRequestSession();
   return t;
 }
 

@@ -5,8 +5,10 @@
 import { createApp, defineComponent, h, markRaw, nextTick, provide, ref, shallowRef, type App, type PropType } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '../../app/src/platform';
+import { installStorage } from '../../app/src/store/keyValue';
 import { createTestingPlatform } from '../../app/src/platform/testing';
-import { setBaseUrl } from '../../app/src/common/request';
+import { setBaseUrl } from '../../app/src/api/request';
+import { installRequestSession } from '../../app/src/session/requestSession';
 import MessageList from '../../app/src/components/chat/MessageList.vue';
 import ChatItem from '../../app/src/components/chat-item/chat-item.vue';
 import { ITEM_STATES, ItemStates } from '../../app/src/components/chat-item/itemStates';
@@ -176,8 +178,11 @@ const bench = {
    * the code.
    */
   async mount(kind: Kind, n: number): Promise<number> {
-    installPlatform(createTestingPlatform());
+    const t = createTestingPlatform();
+    installPlatform(t);
+    installStorage(t.kv);
     setBaseUrl(ORIGIN);
+    installRequestSession();
     await draw(kind, storedThread(20));
     app?.unmount();
     app = null;

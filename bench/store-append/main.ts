@@ -3,10 +3,12 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type PlatformPorts } from '../../app/src/platform';
 import { createWebStorage } from '../../app/src/platform/web/storage';
+import { openStorage } from '../../app/src/store/mirrorStorage';
+import { installStorage, storage as appStorage, type KeyValueStorage } from '../../app/src/store/keyValue';
 import { webPush } from '../../app/src/platform/web/push';
 import { resolveConfig, setConfig } from '../../app/src/config';
-import { handleImageUrl, setBaseUrl } from '../../app/src/common/request';
-import { pushInMsg } from '../../app/src/common/messageRouting';
+import { handleImageUrl, setBaseUrl } from '../../app/src/api/request';
+import { pushInMsg } from '../../app/src/chat/messageRouting';
 import { useAppStore } from '../../app/src/store';
 import type { IncomingMessage } from '../../app/src/models/chat';
 
@@ -123,9 +125,9 @@ let ports: PlatformPorts | null = null;
 async function init(): Promise<void> {
   setConfig(resolveConfig({ VITE_API_BASE_URL: API }));
   setBaseUrl(API);
-  const storage = await createWebStorage();
+  const web = createWebStorage();
   ports = {
-    storage,
+    storage: web,
     http: {
       async request(call: { url: string }) {
         const id = Number(new URL(call.url).searchParams.get('id'));
@@ -138,13 +140,14 @@ async function init(): Promise<void> {
     push: webPush,
   } as unknown as PlatformPorts;
   installPlatform(ports);
+  installStorage(await openStorage(web));
   setActivePinia(createPinia());
-  storage.set('auth', 'bearer bench');
-  storage.set('userInfo', MEMBER);
+  appStorage().set('auth', 'bearer bench');
+  appStorage().set('userInfo', MEMBER);
   await useAppStore().getUserInfo();
 }
 
-const storage = () => (ports as PlatformPorts).storage;
+const storage = (): KeyValueStorage => appStorage();
 
 /** Stores messages [from, to) through the app's routing, persisting in coalesced batches. */
 async function seedOurs(from: number, to: number): Promise<void> {

@@ -12,6 +12,10 @@ export interface Config {
   dataDir: string;
   /** SQLite file path, or ":memory:". */
   dbFile: string;
+  /** postgres://… keeps the data in PostgreSQL (several instances may share it); '' keeps it in SQLite at dbFile. */
+  databaseUrl: string;
+  /** PostgreSQL only: the schema to work in, '' for the server's default (tests give each server its own). */
+  databaseSchema: string;
   /** Stored uploads and seeded media. */
   filesDir: string;
   /** Built web app served on the same origin; may not exist. */
@@ -72,6 +76,16 @@ export interface Config {
   firstWordsAfter: number;
   /** Local hours [from, to) in which no character writes first; equal hours = no quiet time. */
   quietHours: [number, number];
+  /** Redis address shared by several instances; empty: one process, everything in its memory. */
+  redisUrl: string;
+  /** The operator's extra words for the moderation of replies (one a line); may not exist. */
+  moderationWordsFile: string;
+  /** OpenAI-compatible API base for "/moderations"; "" for the word list alone. */
+  moderationBaseUrl: string;
+  moderationModel: string;
+  /** A function, so the key never shows when the config is printed or serialised. */
+  moderationApiKey: () => string;
+  moderationTimeoutMs: number;
   /** Clock in milliseconds since the epoch; tests pass their own. */
   now: () => number;
 }
@@ -185,6 +199,22 @@ function pushSettings(env: Env): PushSettings {
   };
 }
 
+type ModerationSettings = Pick<Config, 'moderationWordsFile' | 'moderationBaseUrl' | 'moderationModel' | 'moderationApiKey' | 'moderationTimeoutMs'>;
+
+function moderationSettings(env: Env, dataDir: string): ModerationSettings {
+  const base = text(env, 'KORVO_MODERATION_BASE_URL', '').replace(/\/+$/, '');
+  if (base !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(base)) throw new ConfigError('KORVO_MODERATION_BASE_URL must be an http(s) address');
+  // the chat key serves an endpoint on the same service unless a key of its own is given
+  const key = (env.KORVO_MODERATION_API_KEY ?? env.KORVO_OPENAI_API_KEY ?? '').trim();
+  return {
+    moderationWordsFile: path.join(dataDir, 'moderation-words.txt'),
+    moderationBaseUrl: base,
+    moderationModel: text(env, 'KORVO_MODERATION_MODEL', 'omni-moderation-latest'),
+    moderationApiKey: () => key,
+    moderationTimeoutMs: int(env, 'KORVO_MODERATION_TIMEOUT_MS', 5000, 100, 600000),
+  };
+}
+
 /** Reads the settings from environment variables; every one has a development default. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'KORVO_DATA_DIR', path.join(REPO_ROOT, 'data')));
@@ -200,12 +230,20 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new ConfigError('KORVO_PUBLIC_URL must be an http(s) address');
   }
+  const databaseUrl = text(env, 'KORVO_DATABASE_URL', '');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    throw new ConfigError('KORVO_DATABASE_URL must be a postgres:// address (leave it unset for SQLite in the data folder)');
+  }
+  const redisUrl = text(env, 'KORVO_REDIS_URL', '');
+  if (redisUrl !== '' && !/^rediss?:\/\/\S+$/.test(redisUrl)) throw new ConfigError('KORVO_REDIS_URL must be a redis:// or rediss:// address');
   return {
     host: text(env, 'KORVO_HOST', '127.0.0.1'),
     port: int(env, 'KORVO_PORT', 8100, 0, 65535),
     chatPort: int(env, 'KORVO_CHAT_PORT', 8080, 0, 65535),
     dataDir,
     dbFile: path.join(dataDir, 'korvo.db'),
+    databaseUrl,
+    databaseSchema: '',
     filesDir: path.join(dataDir, 'files'),
     webDir: path.resolve(text(env, 'KORVO_WEB_DIR', path.join(REPO_ROOT, 'app', 'dist'))),
     clientCredential,
@@ -228,6 +266,8 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env, 'KORVO_LOG_REQUESTS', true),
     ...chatSettings(env),
     ...pushSettings(env),
+    redisUrl,
+    ...moderationSettings(env, dataDir),
     now: () => Date.now(),
   };
 }

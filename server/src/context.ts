@@ -4,6 +4,7 @@ import type { Auth } from './auth/sessions.js';
 import type { SmsCodes } from './auth/sms.js';
 import type { FileStore } from './files/store.js';
 import type { Logger } from './log.js';
+import type { Bus } from './bus/index.js';
 
 /** Everything a route area or the chat gateway needs; built once per server. */
 export interface AppContext {
@@ -15,4 +16,6 @@ export interface AppContext {
   auth: Auth;
   sms: SmsCodes;
   files: FileStore;
+  /** What the instances share: fan-out to members, short-lived values, who is connected where. */
+  bus: Bus;
 }

@@ -18,3 +18,11 @@ export const unauthorized = (): ApiError => new ApiError(401, UNAUTHORIZED_MESSA
 export const tokenExpired = (): ApiError => new ApiError(407, '令牌已过期');
 export const badRequest = (message: string): ApiError => new ApiError(400, message);
 export const notFound = (message: string): ApiError => new ApiError(404, message);
+
+/**
+ * A service the server needs (the database, the shared state) cannot be used at start: the message
+ * is one line that names which and why, with no secret in it; the process says it and exits.
+ */
+export class ServiceUnreachable extends Error {
+  override name = 'ServiceUnreachable';
+}

@@ -2,6 +2,12 @@ import { ConfigError, loadConfig } from './config.js';
 import { buildServer } from './server.js';
 import { hasWebApp } from './http/web.js';
 import { chatControl } from './chat/index.js';
+import { ServiceUnreachable } from './errors.js';
+
+import { ensureWordsFile } from './safety/moderation.js';
+
+/** How long a stopping instance of several may take to finish the replies it has begun. */
+const DRAIN_MS = 15000;
 
 async function main(): Promise<void> {
   // Conversation times go out as wall-clock text ("YYYY-MM-DD HH:mm:ss") that phones read as their
@@ -18,7 +24,17 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const app = await buildServer(config);
+  let app;
+  try {
+    app = await buildServer(config);
+  } catch (err) {
+    if (err instanceof ServiceUnreachable) {
+      console.error(`Korvo reference server cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  ensureWordsFile(config.moderationWordsFile);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
@@ -35,8 +51,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    // One of several instances hands its members to the others and finishes the replies it owes;
+    // a lone server has nobody to hand them to, and its owed replies wait in the database.
     chat
-      .stop()
+      .stop({ drainMs: app.korvo.bus.kind === 'redis' ? DRAIN_MS : 0 })
       .then(() => app.close())
       .then(
         () => process.exit(0),

@@ -3,11 +3,11 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { openDatabase } from './db/index.js';
+import { openDatabase, type Db } from './db/index.js';
 import { createAuth } from './auth/sessions.js';
 import { createSmsCodes } from './auth/sms.js';
 import { createFileStore } from './files/store.js';
-import { ApiError } from './errors.js';
+import { ApiError, ServiceUnreachable } from './errors.js';
 import { consoleLogger, type Logger } from './log.js';
 import { runSeeds } from './seed/index.js';
 import { areas as defaultAreas } from './http/areas.js';
@@ -17,11 +17,27 @@ import { RouteTable } from './http/routeTable.js';
 import { isAppRoute, isAssetPath, registerWebApp, sendAppShell } from './http/web.js';
 import type { Area } from './http/types.js';
 import { sizeText } from './http/routes/files.js';
+import { openBus, BusUnavailable, type Bus } from './bus/index.js';
+import { BUSY_CODE, BUSY_MESSAGE, isServiceDown } from './http/busy.js';
+
+/** The address without its password, for messages. */
+export const redactedUrl = (url: string): string => url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
+
+async function openConfiguredDatabase(config: Config): Promise<Db> {
+  if (config.databaseUrl === '') return openDatabase(config.dbFile);
+  try {
+    return await openDatabase(config.databaseUrl, undefined, config.databaseSchema ? { schema: config.databaseSchema } : {});
+  } catch (err) {
+    throw new ServiceUnreachable(`PostgreSQL at ${redactedUrl(config.databaseUrl)} cannot be used: ${(err as Error).message}`, { cause: err });
+  }
+}
 
 export interface BuildOptions {
   log?: Logger;
   /** Replaces the standard list of API areas (tests of a single area). */
   areas?: readonly Area[];
+  /** A bus made by the caller (tests of several instances in one process); closed with the server. */
+  bus?: Bus;
 }
 
 /** Keys that must never come out of a parsed body as own properties. */
@@ -46,6 +62,7 @@ export const loggedPath = (path: string): string => path.replace(/(^|\D)(1\d{2})
 /** Chinese envelope for anything thrown: our refusals as they are, framework errors by kind, the rest as a 500. */
 function envelopeFor(err: FastifyError | ApiError | Error, uploadMax: number): { body: ApiResponse<null>; internal: boolean } {
   if (err instanceof ApiError) return { body: fail(err.code, err.message), internal: false };
+  if (isServiceDown(err)) return { body: fail(BUSY_CODE, BUSY_MESSAGE), internal: false };
   const code = (err as FastifyError).code ?? '';
   const status = (err as FastifyError).statusCode ?? 500;
   switch (code) {
@@ -82,21 +99,30 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const log = options.log ?? consoleLogger;
   const now = config.now;
   const files = createFileStore(config.filesDir);
-  const db = openDatabase(config.dbFile);
+  const db = await openConfiguredDatabase(config);
+  let bus: Bus;
+  try {
+    bus = options.bus ?? (await openBus(config.redisUrl, log, now));
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const ctx: AppContext = {
     config,
     db,
     now,
     log,
     files,
-    auth: createAuth(db, config, now),
-    sms: createSmsCodes(db, config, now, log),
+    bus,
+    auth: createAuth(db, config, now, bus),
+    sms: createSmsCodes(db, config, now, log, bus),
   };
   try {
-    const ran = runSeeds({ db, files, now, defaultTenant: config.defaultTenant, espeakCommand: config.espeakCommand });
+    const ran = await runSeeds({ db, files, now, defaultTenant: config.defaultTenant, espeakCommand: config.espeakCommand });
     if (ran.length > 0) log.info(`[seed] ${ran.join(', ')}`);
   } catch (err) {
-    db.close();
+    await db.close();
+    await bus.close();
     throw err;
   }
 
@@ -114,7 +140,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('korvo', ctx);
   app.decorateRequest('member', null);
   app.addHook('onClose', async () => {
-    db.close();
+    await bus.close();
+    await db.close();
   });
 
   const routes = new RouteTable();
@@ -191,7 +218,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 40 },
   });
 
+  // The load balancer's check: this instance can reach its database and the shared state.
+  app.get('/health', async (_req, reply) => {
+    try {
+      await db.ping();
+      await bus.ping();
+      return reply.code(200).type('text/plain; charset=utf-8').send('ok');
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send('unavailable');
+    }
+  });
+
   await app.register(async (api) => {
+    // while the shared state is away nothing half-done should happen: every call answers "busy"
+    api.addHook('onRequest', async () => {
+      if (!bus.healthy) throw new BusUnavailable();
+    });
     api.addHook('onRequest', makeApiGuard(ctx));
     for (const area of options.areas ?? defaultAreas) await area.register(api, ctx);
   });

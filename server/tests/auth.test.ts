@@ -1,3 +1,4 @@
+import { query, queryOne } from './sql.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingLogger, startServer, type TestServer } from './helpers.js';
 import { REFRESH_REUSE_GRACE_MS } from '../src/auth/sessions.js';
@@ -42,7 +43,7 @@ describe('SMS codes', () => {
     const code = s.ctx.sms.lastCode(PHONE)!;
     expect(code).toMatch(/^\d{6}$/);
     expect(JSON.stringify(res)).not.toContain(code);
-    const rows = s.ctx.db.prepare('SELECT * FROM sms_codes').all();
+    const rows = await query(s.ctx.db, 'SELECT * FROM sms_codes');
     expect(JSON.stringify(rows)).not.toContain(code);
   });
 
@@ -131,13 +132,13 @@ describe('sign-in', () => {
     expect(second.data.user.userId).toBe(first.data.user.userId);
     expect(second.data.user.info.uid).toBe(first.data.user.info.uid);
     expect(second.data.accessToken).not.toBe(first.data.accessToken);
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 1 });
+    expect((await queryOne(s.ctx.db, 'SELECT COUNT(*) AS n FROM members'))).toEqual({ n: 1 });
   });
 
   it('stores only hashes of tokens', async () => {
     const s = await server();
     const me = await s.signIn();
-    const dump = JSON.stringify(s.ctx.db.prepare('SELECT * FROM auth_tokens').all());
+    const dump = JSON.stringify((await query(s.ctx.db, 'SELECT * FROM auth_tokens')));
     expect(dump).not.toContain(me.accessToken);
     expect(dump).not.toContain(me.refreshToken);
   });
@@ -210,7 +211,7 @@ describe('session', () => {
     const me = await s.signIn();
     const next = await refresh(s, me.refreshToken);
     expect(await edit(s, me.auth, me.userId)).toMatchObject({ code: 407, message: '令牌已过期' });
-    expect(s.ctx.auth.authenticate(me.auth)).toBe('expired');
+    expect((await s.ctx.auth.authenticate(me.auth))).toBe('expired');
     expect((await edit(s, `bearer ${next.data.accessToken}`, me.userId)).code).toBe(200);
   });
 
@@ -221,17 +222,17 @@ describe('session', () => {
     expect(await refresh(s, me.refreshToken)).toMatchObject({ code: 401, message: '登录已过期，请重新登录' });
   });
 
-  it('gives the gateway the same answers through authenticate()', async () => {
+  it('gives the gateway the same answers through (await authenticate())', async () => {
     const s = await server({ accessTtl: 1 });
     const me = await s.signIn();
-    expect(s.ctx.auth.authenticate(me.auth)).toMatchObject({ id: me.userId });
-    expect(s.ctx.auth.authenticate(`Bearer ${me.accessToken}`)).toMatchObject({ id: me.userId });
-    expect(s.ctx.auth.authenticateToken(me.accessToken)).toMatchObject({ id: me.userId });
-    expect(s.ctx.auth.authenticate('bearer nope')).toBeNull();
-    expect(s.ctx.auth.authenticate(undefined)).toBeNull();
+    expect((await s.ctx.auth.authenticate(me.auth))).toMatchObject({ id: me.userId });
+    expect((await s.ctx.auth.authenticate(`Bearer ${me.accessToken}`))).toMatchObject({ id: me.userId });
+    expect((await s.ctx.auth.authenticateToken(me.accessToken))).toMatchObject({ id: me.userId });
+    expect((await s.ctx.auth.authenticate('bearer nope'))).toBeNull();
+    expect((await s.ctx.auth.authenticate(undefined))).toBeNull();
     s.advance(1000);
-    expect(s.ctx.auth.authenticate(me.auth)).toBe('expired');
-    s.ctx.auth.revokeMember(me.userId);
-    expect(s.ctx.auth.authenticate(me.auth)).toBeNull();
+    expect((await s.ctx.auth.authenticate(me.auth))).toBe('expired');
+    await s.ctx.auth.revokeMember(me.userId);
+    expect((await s.ctx.auth.authenticate(me.auth))).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { insertId, queryOne } from './sql.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -150,9 +151,7 @@ describe('character record', () => {
     s.advance(60_000);
     const stranger = await s.signIn('13700000002');
     const id = Number(
-      s.ctx.db
-        .prepare(`INSERT INTO robots (owner_member_id, name, sex, created_at, updated_at) VALUES (?, '我的角色', 'FEMALE', 0, 0)`)
-        .run(owner.userId).lastInsertRowid,
+      (await insertId(s.ctx.db, `INSERT INTO robots (owner_member_id, name, sex, created_at, updated_at) VALUES (?, '我的角色', 'FEMALE', 0, 0)`, owner.userId)),
     );
     const query = { id: String(id) };
     expect((await s.call({ url: '/robot/info', query, auth: owner.auth })).code).toBe(200);
@@ -212,19 +211,21 @@ describe('seeding', () => {
   it('seeds once: a later start on the same data adds nothing', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-seed-'));
     try {
-      const config = testConfig({ dbFile: path.join(dir, 'korvo.db') });
+      const config = testConfig({ databaseUrl: '', dbFile: path.join(dir, 'korvo.db') });
       const count = (app: Awaited<ReturnType<typeof buildServer>>) =>
-        ['tenants', 'tenant_domains', 'dict_items', 'robots', 'robot_media', 'files'].map(
-          (t) => (app.korvo.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+        Promise.all(
+          ['tenants', 'tenant_domains', 'dict_items', 'robots', 'robot_media', 'files'].map(
+            async (t) => (await queryOne<{ n: number }>(app.korvo.db, `SELECT COUNT(*) AS n FROM ${t}`))!.n,
+          ),
         );
       const first = await buildServer(config, { log: silentLogger });
-      const before = count(first);
+      const before = await count(first);
       await first.close();
       const second = await buildServer(config, { log: silentLogger });
-      expect(count(second)).toEqual(before);
+      expect(await count(second)).toEqual(before);
       expect(before[3]).toBe(16);
       const { db, files, now } = second.korvo;
-      expect(runSeeds({ db, files, now, defaultTenant: config.defaultTenant })).toEqual([]);
+      expect(await runSeeds({ db, files, now, defaultTenant: config.defaultTenant })).toEqual([]);
       await second.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { insertId, query, queryOne, run } from './sql.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authProtocol, CHAT_PROTOCOL, REFUSAL_PROTOCOL, SESSION_CLOSE, startGateway } from '../src/chat/gateway.js';
 import type { ReplyEngine } from '../src/chat/engines/types.js';
@@ -155,7 +156,7 @@ describe('messages', () => {
     await c.quiet();
     c.say(me.userId, ROBOT, '还在吗');
     expect((await c.exchange())[2].body.content).toBe('re: 还在吗');
-    const stored = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number };
+    const stored = (await queryOne(s.ctx.db, 'SELECT COUNT(*) AS n FROM chat_messages')) as { n: number };
     expect(stored.n).toBe(2);
     c.close();
   });
@@ -197,7 +198,7 @@ describe('messages', () => {
     const o = await ChatClient.connect(s.url, { auth: other.auth });
     o.say(other.userId, ROBOT, '我的', { clientMsgId: 'c-1' });
     expect((await o.exchange())[0].body).toMatchObject({ content: '我的', fromUserId: other.userId });
-    const rows = s.ctx.db.prepare('SELECT msg, client_msg_id AS id FROM chat_messages WHERE from_member = 1 ORDER BY id').all();
+    const rows = await query(s.ctx.db, 'SELECT msg, client_msg_id AS id FROM chat_messages WHERE from_member = 1 ORDER BY id');
     expect(rows).toEqual([{ msg: '只算一次', id: 'c-1' }, { msg: '我的', id: 'c-1' }]);
     c.close();
     o.close();
@@ -220,9 +221,7 @@ describe('messages', () => {
     const other = await s.signIn('13800138001');
     const t = s.ctx.now();
     const id = Number(
-      s.ctx.db
-        .prepare(`INSERT INTO robots (owner_member_id, name, sex, created_at, updated_at) VALUES (?, '私人角色', 'FEMALE', ?, ?)`)
-        .run(other.userId, t, t).lastInsertRowid,
+      (await insertId(s.ctx.db, `INSERT INTO robots (owner_member_id, name, sex, created_at, updated_at) VALUES (?, '私人角色', 'FEMALE', ?, ?)`, other.userId, t, t)),
     );
     const c = await ChatClient.connect(s.url, { auth: me.auth });
     c.say(me.userId, id, '你好');
@@ -255,7 +254,7 @@ describe('messages', () => {
 
   it('closes the connections of a session that ended elsewhere', async () => {
     const c = await ChatClient.connect(s.url, { auth: me.auth });
-    s.ctx.auth.revokeMember(me.userId);
+    await s.ctx.auth.revokeMember(me.userId);
     c.say(me.userId, ROBOT, 'x');
     expect(await c.waitClosed()).toBe(4401);
   });
@@ -265,7 +264,7 @@ describe('messages', () => {
     s = await startChatServer({}, { engine: echoEngine(), pingIntervalMs: 30 });
     me = await s.signIn();
     const c = await ChatClient.connect(s.url, { auth: me.auth });
-    s.ctx.auth.revokeMember(me.userId);
+    await s.ctx.auth.revokeMember(me.userId);
     expect(await c.waitClosed()).toBe(SESSION_CLOSE);
   });
 });
@@ -318,7 +317,7 @@ describe('owed replies', () => {
     await s.gateway.close();
     s.gateway = await startGateway(s.ctx, { host: '127.0.0.1', port, engine: echoEngine(0) });
     await s.gateway.idle();
-    const rows = s.ctx.db.prepare('SELECT msg, reply_owed AS owed FROM chat_messages ORDER BY id').all() as { msg: string; owed: number }[];
+    const rows = (await query(s.ctx.db, 'SELECT msg, reply_owed AS owed FROM chat_messages ORDER BY id')) as { msg: string; owed: number }[];
     const replies = rows.filter((r) => r.msg.startsWith('re: ')).map((r) => r.msg);
     expect(replies).toEqual(['re: 一', 're: 二', 're: 三', 're: 四']);
     expect(rows.every((r) => r.owed === 0)).toBe(true);
@@ -326,7 +325,7 @@ describe('owed replies', () => {
     await s.gateway.close();
     s.gateway = await startGateway(s.ctx, { host: '127.0.0.1', port, engine: echoEngine(0) });
     await s.gateway.idle();
-    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(8);
+    expect(((await queryOne(s.ctx.db, 'SELECT COUNT(*) AS n FROM chat_messages')) as { n: number }).n).toBe(8);
   });
 
   it('settles a message whose character is gone instead of answering it', async () => {
@@ -336,12 +335,12 @@ describe('owed replies', () => {
     c.say(me.userId, ROBOT, '在吗');
     await c.exchange();
     c.close();
-    s.ctx.db.prepare('UPDATE chat_messages SET reply_owed = 1 WHERE from_member = 1').run();
-    s.ctx.db.prepare('UPDATE robots SET deleted_at = 1 WHERE id = ?').run(ROBOT);
+    await run(s.ctx.db, 'UPDATE chat_messages SET reply_owed = 1 WHERE from_member = 1');
+    await run(s.ctx.db, 'UPDATE robots SET deleted_at = 1 WHERE id = ?', ROBOT);
     await s.gateway.close();
     s.gateway = await startGateway(s.ctx, { host: '127.0.0.1', port: 0, engine: echoEngine(0) });
     await s.gateway.idle();
-    expect(s.ctx.db.prepare('SELECT reply_owed AS owed FROM chat_messages').all()).toEqual([{ owed: 0 }, { owed: 0 }]);
+    expect((await query(s.ctx.db, 'SELECT reply_owed AS owed FROM chat_messages'))).toEqual([{ owed: 0 }, { owed: 0 }]);
   });
 });
 

@@ -69,13 +69,13 @@ describe('speech service', () => {
   let db: Db;
   const make = (command: string): SpeechService => createSpeech({ command, files, db, now: () => 0, log: silentLogger });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-speech-'));
     files = createFileStore(dir);
-    db = openDatabase(':memory:');
+    db = await openDatabase(':memory:');
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -24,11 +24,37 @@ const pad = (head: number[] | string | Uint8Array, size = 64): Buffer => {
   return Buffer.concat([h, Buffer.alloc(Math.max(0, size - h.length), 7)]);
 };
 
+/** The header of a picture of the given size, as far as a reader of dimensions looks. */
+function picture(ext: 'png' | 'jpg' | 'gif' | 'webp', width: number, height: number): Buffer {
+  const b = Buffer.alloc(64);
+  if (ext === 'png') {
+    b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    b.write('IHDR', 12, 'latin1');
+    b.writeUInt32BE(width, 16);
+    b.writeUInt32BE(height, 20);
+  } else if (ext === 'jpg') {
+    b.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+    b.write('JFIF\0', 6, 'latin1');
+    b.set([0xff, 0xc0, 0x00, 0x11, 0x08], 20);
+    b.writeUInt16BE(height, 25);
+    b.writeUInt16BE(width, 27);
+  } else if (ext === 'gif') {
+    b.write('GIF89a', 0, 'latin1');
+    b.writeUInt16LE(width, 6);
+    b.writeUInt16LE(height, 8);
+  } else {
+    b.write('RIFF\x38\x00\x00\x00WEBPVP8X\x0a\x00\x00\x00', 0, 'latin1');
+    b.writeUIntLE(width - 1, 24, 3);
+    b.writeUIntLE(height - 1, 27, 3);
+  }
+  return b;
+}
+
 const SAMPLES = {
-  png: pad([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  jpg: pad([0xff, 0xd8, 0xff, 0xe0]),
-  gif: pad('GIF89a'),
-  webp: pad('RIFF\x10\x00\x00\x00WEBPVP8 '),
+  png: picture('png', 1, 1),
+  jpg: picture('jpg', 640, 480),
+  gif: picture('gif', 2, 3),
+  webp: picture('webp', 300, 200),
   wav: pad('RIFF\x10\x00\x00\x00WAVEfmt '),
   webm: pad([0x1a, 0x45, 0xdf, 0xa3]),
   mp4: pad('\x00\x00\x00\x18ftypisom'),
@@ -92,10 +118,43 @@ describe('upload', () => {
   });
 
   it('enforces the size limit', async () => {
-    expect((await upload(pad(SAMPLES.png.subarray(0, 8), MAX))).code).toBe(200);
-    const big = await upload(pad(SAMPLES.png.subarray(0, 8), MAX + 1));
+    expect((await upload(pad(SAMPLES.png, MAX))).code).toBe(200);
+    const big = await upload(pad(SAMPLES.png, MAX + 1));
     expect(big.code).toBe(413);
     expect(big.message).toBe('文件过大，最大4KB');
+  });
+
+  it.each([
+    ['png', 20_000, 20_000],
+    ['jpg', 10_001, 10],
+    ['gif', 10, 10_001],
+    ['webp', 8_000, 6_000],
+  ] as const)('refuses a %s of %i×%i pixels', async (ext, width, height) => {
+    const res = await upload(picture(ext, width, height), `a.${ext}`);
+    expect(res).toMatchObject({ code: 400, message: '图片尺寸过大', data: null });
+  });
+
+  it('takes a picture at the limits and refuses one whose size cannot be read', async () => {
+    expect((await upload(picture('png', 10_000, 4_000))).code).toBe(200);
+    expect((await upload(picture('webp', 4_000, 10_000))).code).toBe(200);
+    const unreadable = await upload(pad([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(unreadable.code).toBe(415);
+    expect(unreadable.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it.each([
+    ['inside the file', (body: Buffer) => body.length - 20],
+    ['before the file part ends', (body: Buffer) => body.length - 8],
+    ['inside the part headers', () => 60],
+  ])('answers a body cut short %s with 400 and a Chinese reason', async (_label, at) => {
+    const m = multipart(SAMPLES.jpg, 'a.jpg');
+    const res = await s.raw({
+      method: 'POST',
+      url: '/resource/file/upload',
+      headers: { ...APP_HEADERS, 'jpower-auth': me.auth, 'content-type': m.contentType },
+      payload: m.payload.subarray(0, at(m.payload)),
+    });
+    expect(res.json()).toMatchObject({ code: 400, message: '上传内容不完整，请重新上传' });
   });
 
   it('never lets the client name the stored file', async () => {

@@ -1,3 +1,4 @@
+import { queryOne } from './sql.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG_1PX, startServer, type Session, type TestServer } from './helpers.js';
 
@@ -57,12 +58,12 @@ describe('member info edit', () => {
     ['an avatar path', { id: 'ME', avatar: '../korvo.db' }, 400],
     ['an avatar that does not exist', { id: 'ME', avatar: 'ffffffffffffffffffffffffffffffff.png' }, 400],
   ] as [string, Record<string, unknown>, number][])('refuses %s', async (_label, body, code) => {
-    const before = s.ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(me.userId);
+    const before = (await queryOne(s.ctx.db, 'SELECT * FROM members WHERE id = ?', me.userId));
     const id = body.id === 'ME' ? me.userId : body.id === 'OTHER' ? other.userId : undefined;
     const res = await edit({ ...body, ...(id === undefined ? {} : { id }) });
     expect(res.code).toBe(code);
     expect(res.message).toMatch(/[\u4e00-\u9fff]/);
-    expect(s.ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(me.userId)).toEqual(before);
+    expect((await queryOne(s.ctx.db, 'SELECT * FROM members WHERE id = ?', me.userId))).toEqual(before);
   });
 
   it("takes the member's own upload as avatar, but not someone else's", async () => {

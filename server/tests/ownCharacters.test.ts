@@ -1,3 +1,4 @@
+import { queryOne } from './sql.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appendMessage, ensureSession } from '../src/db/conversations.js';
 import { findRobot } from '../src/db/robots.js';
@@ -141,8 +142,8 @@ describe('editing and deleting', () => {
 
   it('removes the character with its conversation and messages, for its owner only', async () => {
     const { data } = await create(form());
-    const session = ensureSession(s.ctx.db, me.userId, data.id, s.ctx.now());
-    appendMessage(s.ctx.db, { sessionId: session.id, fromUserId: me.userId, toUserId: data.id, fromMember: true, msg: '你好', msgType: 'text', at: s.ctx.now() });
+    const session = await ensureSession(s.ctx.db, me.userId, data.id, s.ctx.now());
+    await appendMessage(s.ctx.db, { sessionId: session.id, fromUserId: me.userId, toUserId: data.id, fromMember: true, msg: '你好', msgType: 'text', at: s.ctx.now() });
 
     expect((await del(data.id, other)).code).toBe(404);
     expect((await del(1)).code).toBe(404);
@@ -151,7 +152,7 @@ describe('editing and deleting', () => {
 
     expect((await info(data.id, me)).code).toBe(404);
     expect((await myAi()).data.map((r) => r.id)).not.toContain(data.id);
-    const left = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ?').get(session.id) as { n: number };
+    const left = (await queryOne(s.ctx.db, 'SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ?', session.id)) as { n: number };
     expect(left.n).toBe(0);
     const list = await s.call<{ list: Array<{ robotId: number }> }>({ url: '/session/list', auth: me.auth });
     expect(JSON.stringify(list.data)).not.toContain(`"robotId":${data.id},`);
@@ -164,19 +165,19 @@ describe('/member/album', () => {
     const member = await s.signIn('13800000013');
     const image = await upload(member);
     const own = await create(form({ name: '阿满', image }), member);
-    const session = ensureSession(s.ctx.db, member.userId, 1, s.ctx.now());
-    const send = (msg: string, msgType: 'image' | 'video' | 'text', fromMember = false) => {
+    const session = await ensureSession(s.ctx.db, member.userId, 1, s.ctx.now());
+    const send = async (msg: string, msgType: 'image' | 'video' | 'text', fromMember = false) => {
       s.advance(1000);
-      appendMessage(s.ctx.db, { sessionId: session.id, fromUserId: fromMember ? member.userId : 1, toUserId: fromMember ? 1 : member.userId, fromMember, msg, msgType, at: s.ctx.now() });
+      await appendMessage(s.ctx.db, { sessionId: session.id, fromUserId: fromMember ? member.userId : 1, toUserId: fromMember ? 1 : member.userId, fromMember, msg, msgType, at: s.ctx.now() });
     };
-    send('seed-r01-photo-1.png', 'image');
-    send('seed-r01-video-1.webm', 'video');
-    send('just text', 'text');
-    send('seed-r01-photo-2.png', 'image');
-    send('seed-r01-photo-3.png', 'image', true);
+    await send('seed-r01-photo-1.png', 'image');
+    await send('seed-r01-video-1.webm', 'video');
+    await send('just text', 'text');
+    await send('seed-r01-photo-2.png', 'image');
+    await send('seed-r01-photo-3.png', 'image', true);
 
     const res = await s.call<Record<string, Array<{ category: number; file: string }>>>({ url: '/member/album', auth: member.auth });
-    const first = findRobot(s.ctx.db, 1)!.name;
+    const first = (await findRobot(s.ctx.db, 1))!.name;
     expect(Object.keys(res.data)).toEqual([first, '阿满']);
     expect(res.data[first]).toEqual([
       { category: 1, file: 'seed-r01-photo-2.png' },
@@ -192,10 +193,10 @@ describe('/member/album', () => {
 describe('speaking as an own character', () => {
   it('answers from its description and reads aloud in the voice of its sample', async () => {
     const { data } = await create(form({ voiceId: 2 }));
-    const robot = findRobot(s.ctx.db, data.id)!;
-    const character = characterOf(s.ctx.db, robot);
+    const robot = (await findRobot(s.ctx.db, data.id))!;
+    const character = await characterOf(s.ctx.db, robot);
     expect(character).toMatchObject({ traits: ['温柔', '活泼'], interests: '爬山', relationship: '我叫张三，是她的男朋友', birthday: '2008-03-01' });
-    const member = chatMemberOf(findMember(s.ctx.db, me.userId)!);
+    const member = chatMemberOf((await findMember(s.ctx.db, me.userId))!);
     const reply = personaText({ sessionId: 1, character, member, history: [], text: '你是做什么工作的？', hour: 12 }, () => 0.5);
     expect(reply).toContain('急诊科医生');
 

@@ -1,3 +1,4 @@
+import { run } from './sql.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -53,10 +54,10 @@ describe('binding', () => {
     expect((await bind(s, a, 'web-device1')).code).toBe(200);
     await bind(s, a, 'phone-1');
     expect((await bind(s, b, 'web-device1')).code).toBe(200);
-    expect(devicesOf(s.ctx.db, a.userId)).toEqual(['phone-1']);
-    expect(devicesOf(s.ctx.db, b.userId)).toEqual(['web-device1']);
-    expect(forgetMemberBindings(s.ctx.db, a.userId)).toBe(1);
-    expect(devicesOf(s.ctx.db, a.userId)).toEqual([]);
+    expect((await devicesOf(s.ctx.db, a.userId))).toEqual(['phone-1']);
+    expect((await devicesOf(s.ctx.db, b.userId))).toEqual(['web-device1']);
+    expect((await forgetMemberBindings(s.ctx.db, a.userId))).toBe(1);
+    expect((await devicesOf(s.ctx.db, a.userId))).toEqual([]);
   });
 
   it.each([
@@ -70,7 +71,7 @@ describe('binding', () => {
     const me = await s.signIn();
     const memberId = who === 'me' ? me.userId : who === 'other' ? me.userId + 1 : null;
     expect((await bind(s, me, clientId, memberId)).code).toBe(code);
-    expect(devicesOf(s.ctx.db, me.userId)).toEqual([]);
+    expect((await devicesOf(s.ctx.db, me.userId))).toEqual([]);
   });
 
   it('gives a deleted member no devices', async () => {
@@ -78,8 +79,8 @@ describe('binding', () => {
     servers.push(s);
     const me = await s.signIn();
     await bind(s, me, 'web-a');
-    s.ctx.db.prepare('UPDATE members SET deleted_at = 1 WHERE id = ?').run(me.userId);
-    expect(devicesOf(s.ctx.db, me.userId)).toEqual([]);
+    await run(s.ctx.db, 'UPDATE members SET deleted_at = 1 WHERE id = ?', me.userId);
+    expect((await devicesOf(s.ctx.db, me.userId))).toEqual([]);
   });
 });
 
@@ -256,7 +257,7 @@ describe('characters that write first', () => {
     c.close();
     await c.waitClosed();
     const pushed = recordStream(s, 'web-a');
-    const hub = new Hub();
+    const hub = new Hub(s.ctx.bus);
     const sweep = firstWords(s.ctx, hub, { onCharacterMessage: (m) => void pushService(s.ctx).characterMessage(m, false), random: () => 0 });
     return { s, me, pushed, hub, sweep };
   }
@@ -264,29 +265,29 @@ describe('characters that write first', () => {
   it('writes once after the member has been away long enough, counts it unread and pushes it; again the next day', async () => {
     const { s, me, pushed, sweep } = await awayMember();
     s.advance(59_000);
-    expect(sweep()).toBe(0);
+    expect(await sweep()).toBe(0);
     s.advance(2_000);
-    expect(sweep()).toBe(1);
-    expect(unreadTotal(s.ctx.db, me.userId)).toBe(2);
+    expect(await sweep()).toBe(1);
+    expect((await unreadTotal(s.ctx.db, me.userId))).toBe(2);
     await new Promise((r) => setTimeout(r, 10));
     expect(pushed).toHaveLength(1);
     expect(pushed[0]?.params).toMatchObject({ fromUserId: ROBOT, toUserId: me.userId, category: 'text', isMemberFrom: 0 });
     s.advance(HOUR);
-    expect(sweep()).toBe(0);
+    expect(await sweep()).toBe(0);
     s.advance(24 * HOUR);
-    expect(sweep()).toBe(1);
+    expect(await sweep()).toBe(1);
   });
 
   it('stays silent in the quiet hours and while the member is connected', async () => {
     const hour = new Date(Date.UTC(2026, 0, 1) + 61_000).getHours();
     const quiet = await awayMember([hour, (hour + 1) % 24]);
     quiet.s.advance(61_000);
-    expect(quiet.sweep()).toBe(0);
+    expect(await quiet.sweep()).toBe(0);
 
     const { s, me, hub, sweep } = await awayMember();
     s.advance(61_000);
     hub.add(me.userId, { readyState: 3, OPEN: 1 } as never);
-    expect(sweep()).toBe(0);
+    expect(await sweep()).toBe(0);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { queryOne } from './sql.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatControl } from '../src/chat/services.js';
 import { appendMessage, ensureSession } from '../src/db/conversations.js';
@@ -11,11 +12,11 @@ let me: Session;
 let other: Session;
 
 /** Stores a conversation directly, one second per message; true = the member's message. */
-function chat(member: Session, robotId: number, lines: [fromMember: boolean, msg: string, type?: 'text' | 'image'][]): number {
-  const session = ensureSession(s.ctx.db, member.userId, robotId, s.ctx.now());
+async function chat(member: Session, robotId: number, lines: [fromMember: boolean, msg: string, type?: 'text' | 'image'][]): Promise<number> {
+  const session = await ensureSession(s.ctx.db, member.userId, robotId, s.ctx.now());
   for (const [fromMember, msg, type] of lines) {
     s.advance(1000);
-    appendMessage(s.ctx.db, {
+    await appendMessage(s.ctx.db, {
       sessionId: session.id,
       fromUserId: fromMember ? member.userId : robotId,
       toUserId: fromMember ? robotId : member.userId,
@@ -46,13 +47,13 @@ describe('conversation lookup', () => {
   it('is null before the first message, then the conversation', async () => {
     const q = { memberId: String(me.userId), robotId: '2' };
     expect((await get('/session/detail', me, q)).data).toBeNull();
-    const id = chat(me, 2, [[true, '你好']]);
+    const id = await chat(me, 2, [[true, '你好']]);
     const d = await get<Record<string, unknown>>('/session/detail', me, q);
     expect(d.data).toMatchObject({ id, robotId: 2, isTop: 0, lastMsg: '你好', msgType: 'text', robot: { id: 2 } });
   });
 
   it("refuses another member's id", async () => {
-    chat(other, 2, [[true, '你好']]);
+    await chat(other, 2, [[true, '你好']]);
     const r = await get('/session/detail', me, { memberId: String(other.userId), robotId: '2' });
     expect(r).toMatchObject({ code: 403, data: null });
     expect(r.message).toMatch(/[\u4e00-\u9fff]/);
@@ -61,7 +62,7 @@ describe('conversation lookup', () => {
 
 describe('history', () => {
   it('gives the records before startDate, oldest first', async () => {
-    const id = chat(me, 1, [
+    const id = await chat(me, 1, [
       [true, '一'],
       [false, '二'],
       [true, '三'],
@@ -77,7 +78,7 @@ describe('history', () => {
   });
 
   it("refuses someone else's conversation", async () => {
-    const theirs = chat(other, 1, [[true, '秘密']]);
+    const theirs = await chat(other, 1, [[true, '秘密']]);
     const r = await get('/session/chat-list', me, { sessionId: String(theirs), startDate: String(s.ctx.now() + 1) });
     expect(r).toMatchObject({ code: 404, message: '会话不存在', data: null });
   });
@@ -85,13 +86,13 @@ describe('history', () => {
 
 describe('unread counts', () => {
   it('counts the character messages and clears a conversation on read', async () => {
-    chat(me, 1, [
+    await chat(me, 1, [
       [true, 'a'],
       [false, 'b'],
       [false, 'c'],
     ]);
-    chat(me, 2, [[false, 'd']]);
-    chat(other, 1, [[false, 'not mine']]);
+    await chat(me, 2, [[false, 'd']]);
+    await chat(other, 1, [[false, 'not mine']]);
     expect((await post('/session/unReadNum', me)).data).toBe(3);
     expect((await post('/robot/read/1', me)).code).toBe(200);
     const total = await post<number>('/session/unReadNum', me);
@@ -103,9 +104,9 @@ describe('unread counts', () => {
 
 describe('conversation list', () => {
   it('lists pinned first, then by last message, newest first', async () => {
-    const first = chat(me, 1, [[false, '图', 'image']]);
-    chat(me, 2, [[true, '二']]);
-    chat(me, 3, [[false, '三']]);
+    const first = await chat(me, 1, [[false, '图', 'image']]);
+    await chat(me, 2, [[true, '二']]);
+    await chat(me, 3, [[false, '三']]);
     const order = async () => (await get<{ robotId: number }[]>('/session/list', me, { pageSize: '', pageNum: '' })).data.map((r) => r.robotId);
     expect(await order()).toEqual([3, 2, 1]);
 
@@ -122,11 +123,11 @@ describe('conversation list', () => {
   });
 
   it.each([
-    ["someone else's conversation", () => `/session/topping/${chat(other, 1, [[true, 'x']])}/true`, 404],
-    ['a flag other than true or false', () => `/session/topping/${chat(me, 1, [[true, 'x']])}/yes`, 400],
-    ['a missing conversation id', () => '/session/topping//true', 400],
+    ["someone else's conversation", async () => `/session/topping/${await chat(other, 1, [[true, 'x']])}/true`, 404],
+    ['a flag other than true or false', async () => `/session/topping/${await chat(me, 1, [[true, 'x']])}/yes`, 400],
+    ['a missing conversation id', async () => '/session/topping//true', 400],
   ])('refuses to pin %s', async (_name, url, code) => {
-    const r = await post(url(), me);
+    const r = await post(await url(), me);
     expect(r.code).toBe(code);
     expect(r.message).toMatch(/[\u4e00-\u9fff]/);
     expect((await get<{ isTop: number }[]>('/session/list', other)).data.every((x) => x.isTop === 0)).toBe(true);
@@ -167,7 +168,7 @@ describe('reading aloud', () => {
     ['no such character', { robotId: '99999', text: '你好' }, 404],
   ])('refuses %s without using the allowance', async (_name, query, code) => {
     expect((await get('/member/limit/tts', me, query)).code).toBe(code);
-    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tts_usage').get() as { n: number }).n).toBe(0);
+    expect(((await queryOne(s.ctx.db, 'SELECT COUNT(*) AS n FROM tts_usage')) as { n: number }).n).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { isSessionEnded, request, tellNoReply, TIMEOUT_MS, type RequestOptions } from '../common/request';
+import { isSessionEnded, request, tellNoReply, TIMEOUT_MS, type RequestOptions } from './request';
 import type { ApiResponse } from '../models/api';
 import type { HttpMethod } from '../platform';
 import { isEnvelope, isRecord } from '../common/guards';
@@ -69,8 +69,6 @@ export interface CallMode {
  * past that the call counts as refused instead of hanging.
  */
 export const repeatWaitMs = (): number => 2 * TIMEOUT_MS + 5000;
-// A function, not a constant: request and this module import each other through the session
-// code, so TIMEOUT_MS may not be set yet while this module is first evaluated.
 
 /**
  * The promise face of `request`: resolves with the reply's envelope whatever its code, rejects

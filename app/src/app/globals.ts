@@ -1,8 +1,8 @@
 import type { App } from 'vue';
-import * as request from '../common/request';
+import * as request from '../api/request';
 import * as publicFc from '../common/publicFc';
-import * as socketTask from '../common/socketTask';
-import { handleImageUrl } from '../common/request';
+import * as socketTask from '../chat/socketTask';
+import { handleImageUrl } from '../api/request';
 import { useAppStore } from '../store';
 import { pageBack } from './navigation';
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { isSignedIn } from '../common/session';
+import { isSignedIn } from '../session/session';
 
 /** The me and create tabs need a member: shown signed out, they open the sign-in page that leads home. */
 export function openSignInWhenSignedOut(): void {

@@ -1,7 +1,8 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import { DEFAULT_TITLE, HOME, ROUTES, SIGN_IN, TABS, isTabRoute } from './routes';
-import { isSignedIn } from '../common/session';
+import { DEFAULT_TITLE, ROUTES, TABS, isTabRoute } from './routes';
+import { HOME, SIGN_IN } from './paths';
+import { isSignedIn } from '../session/session';
 import { platform } from '../platform';
 
 const tabChildren: RouteRecordRaw[] = ROUTES.filter((r) => isTabRoute(r.path)).map((r) => ({

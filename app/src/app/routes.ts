@@ -9,8 +9,6 @@ export interface RouteSpec {
 }
 
 export const DEFAULT_TITLE = '柯沃';
-export const HOME: TabRoute = '/pages/index/index';
-export const SIGN_IN = '/pages/login/login';
 
 // Pages load lazily so the first screen carries only the home tab.
 export const ROUTES: RouteSpec[] = [

@@ -1,7 +1,7 @@
 import { useAppStore } from '../store';
 import type { SessionHooks } from './startup';
-import { connectSocket } from '../common/socketTask';
-import { getNoMessage, listenNotifications } from '../common/jpush';
+import { connectSocket } from '../chat/socketTask';
+import { getNoMessage, listenNotifications } from '../push/jpush';
 
 // Wires the signed-in launch steps to the modules that own them.
 export function sessionHooks(): SessionHooks {

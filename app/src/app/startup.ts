@@ -1,8 +1,9 @@
+import { storage } from '../store/keyValue';
 import { platform } from '../platform';
 import { config } from '../config';
 import { call } from '../api/core';
 import { tenantByDomain } from '../api/coreArea';
-import { isSignedIn } from '../common/session';
+import { isSignedIn } from '../session/session';
 import { TENANT_CODE } from '../common/storageKeys';
 import { installTabGuard } from './tabGuard';
 
@@ -21,13 +22,13 @@ export interface SessionHooks {
 export function setTenantCode(): void {
   if (isSignedIn()) return;
   call(tenantByDomain, { domain: config().apiBaseUrl }).then(
-    (code) => platform().storage.set(TENANT_CODE, code),
+    (code) => storage().set(TENANT_CODE, code),
     () => undefined,
   );
 }
 
 const hasTenantCode = (): boolean => {
-  const value = platform().storage.get(TENANT_CODE);
+  const value = storage().get(TENANT_CODE);
   return typeof value === 'string' && value !== '';
 };
 

@@ -1,6 +1,6 @@
 import { platform, type TabRoute } from '../platform';
-import { isSignedIn } from '../common/session';
-import { SIGN_IN } from './routes';
+import { isSignedIn } from '../session/session';
+import { SIGN_IN } from './paths';
 
 const MEMBER_TABS: readonly TabRoute[] = ['/pages/me/me', '/pages/create/create'];
 

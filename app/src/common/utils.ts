@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { storage } from '../store/keyValue';
 import { pad2 } from './guards';
 
 const field = (n: number, pad: boolean): string => (pad ? pad2(n) : String(n));
@@ -30,7 +30,7 @@ export function getNewDate(part: string, pad = false, from?: Date | number | str
 
 /** The JSON record stored under a key; missing, empty or unreadable values read as an empty record. */
 export function getKeyObjectStorage<T extends object = Record<string, unknown>>(key: string): T {
-  const value = platform().storage.get(key);
+  const value = storage().get(key);
   if (value && typeof value === 'object') return value as T;
   if (typeof value !== 'string' || value === '') return {} as T;
   try {

@@ -31,3 +31,6 @@ export interface LoginResult {
   tokenType: string;
   user: UserInfo;
 }
+
+/** How a token refresh ended: a new session, the server's refusal, or no answer. */
+export type RefreshOutcome = 'renewed' | 'refused' | 'no-reply';

@@ -50,54 +50,72 @@ export interface HttpPort {
   upload(call: UploadCall): Promise<UploadReply>;
 }
 
-/** Key-value storage: synchronous reads from a memory mirror, written through to a durable store. */
-export interface StoragePort {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-  remove(key: string): void;
-  clear(): void;
-  /** Write every pending change to the durable store now. */
-  flush(): Promise<void>;
-  /**
-   * Stores a text value held as ordered pieces: `get(key)` yields the pieces' texts joined, exactly
-   * as if that text had been `set`, while the durable store keeps one record per piece and rewrites
-   * only the pieces whose text changed (and the piece order when it changed). Hand the full ordered
-   * list every time and never change that array afterwards; ids are unique within the key.
-   */
-  setPieces(key: string, pieces: readonly TextPiece[]): void;
-  /**
-   * The very array last handed to `setPieces` (or loaded from the durable store) while the key
-   * still holds it; undefined once the key was set, removed or cleared otherwise.
-   */
-  getPieces(key: string): readonly TextPiece[] | undefined;
-  /**
-   * Whether `get` and `getPieces` answer for the key; false while its texts, left on disk at
-   * launch (or let go of by `unload`), have not been read back. A key not loaded reads as absent,
-   * so a reader that cannot tell the two apart asks here first.
-   */
-  isLoaded(key: string): boolean;
-  /**
-   * Reads a key not loaded back into memory; resolves at once for one that is. With `pick`, only
-   * the pieces it chooses from the key's piece order are read: the others stay on disk and read as
-   * `onDisk` stand-ins in `getPieces` (and `get` answers nothing for such a key). Should `fits`
-   * refuse the pieces read, the whole key is read instead, before anyone sees it loaded.
-   */
-  load(key: string, options?: { pick?: (order: readonly string[]) => string[]; fits?: (pieces: readonly TextPiece[]) => boolean }): Promise<void>;
-  /**
-   * A few pieces of a key kept in pieces, loaded or not, without loading the rest: `pick` chooses
-   * their ids from the key's piece order. Pieces left on disk are read from there.
-   */
-  peek(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
-  /** Whether the key has changes not yet durable. */
-  pending(key: string): boolean;
-  /**
-   * Lets go of a key's texts in memory; they stay on disk until `load` reads them again. Refused
-   * (false) while the key has changes not yet durable.
-   */
-  unload(key: string): boolean;
+/** What the durable store held at start: plain values, and values kept in pieces (in order). */
+export interface DurableSnapshot {
+  values: Map<string, unknown>;
+  pieces: Map<string, TextPiece[]>;
+  /** Values kept in pieces whose texts were left on disk, to be read with `loadKey` when asked for. */
+  deferred?: Set<string>;
 }
 
-/** One piece of a text value kept in pieces (see `StoragePort.setPieces`). */
+/** Changes of one value kept in pieces. */
+export interface PieceChanges {
+  key: string;
+  /** Drop every piece stored for the key before writing `put`. */
+  rewrite: boolean;
+  /** The new order of piece ids, when it changed. */
+  order: string[] | null;
+  put: TextPiece[];
+  drop: string[];
+}
+
+/** One atomic write: all of it is applied, or none of it. */
+export interface DurableBatch {
+  clear: boolean;
+  /** A plain value to store, or `removed` to delete the key (either way its pieces go too). */
+  values: Array<{ key: string; value?: unknown; removed: boolean }>;
+  pieces: PieceChanges[];
+}
+
+/** The durable side of key-value storage: values and pieces in, whole batches at a time. */
+export interface DurableStore {
+  /** `defer` names the pieced keys whose texts stay on disk until `loadKey` reads them. */
+  load(defer?: (key: string) => boolean): Promise<DurableSnapshot>;
+  /** The pieces of one key, in order; an empty list when the key holds none. */
+  loadKey?(key: string): Promise<TextPiece[]>;
+  /** Some pieces of one key: `pick` chooses ids from the key's piece order. */
+  loadSome?(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
+  /** Resolves once the batch is durable; rejects when it was not applied. */
+  commit(batch: DurableBatch): Promise<void>;
+}
+
+/** What the app's memory mirror hands the storage port for the moments the app may be torn down. */
+export interface LeaveHandler {
+  /** Everything not yet known to be durable, as one batch; null when nothing is. */
+  pending(): DurableBatch | null;
+  /** Writes everything pending now. */
+  flush(): Promise<void>;
+}
+
+/**
+ * The device's durable storage, below the app's synchronous memory mirror: plain values and
+ * values kept in pieces go in as atomic batches; what was stored comes out at launch, or later,
+ * one key or a few of its pieces at a time.
+ */
+export interface StoragePort extends DurableStore {
+  loadKey(key: string): Promise<TextPiece[]>;
+  loadSome(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
+  /**
+   * Tells the mirror when the app may be torn down next (hidden, backgrounded, left), the last
+   * moments it surely runs; a page whose writes may not outlive its teardown also keeps what is
+   * pending some other way.
+   */
+  onLeave(handler: LeaveHandler): void;
+  /** How long changes may gather before they are written, where writes cost more than usual. */
+  readonly writeDelayMs?: number;
+}
+
+/** One piece of a text value kept in pieces. */
 export interface TextPiece {
   readonly id: string;
   readonly text: string;

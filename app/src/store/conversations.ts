@@ -198,18 +198,21 @@ export function newestServerId(list: readonly ChatMessage[]): number | null {
 }
 
 /**
- * Where a message goes in its list: at the end, unless it carries a server id older than the
- * server-named messages at the end (a fetched copy arriving after live ones), which it then
- * precedes, so the thread keeps the server's order.
+ * Where a message goes in its list: at the end, unless it carries a server id older than
+ * server-named messages near the end (a fetched copy arriving after live ones), which it then
+ * precedes, so the thread keeps the server's order. Messages the server never named (notices,
+ * texts still on their way) say nothing about that order: the walk passes over them and stops
+ * only at an older server-named one.
  */
 export function insertionIndex(list: readonly ChatMessage[], msgId: unknown): number {
-  let index = list.length;
-  if (!isServerId(msgId)) return index;
+  if (!isServerId(msgId)) return list.length;
   const id = Number(msgId);
-  while (index > 0) {
-    const before = list[index - 1]?.msgId;
-    if (!isServerId(before) || Number(before) < id) break;
-    index -= 1;
+  let at = list.length;
+  for (let index = list.length - 1; index >= 0; index -= 1) {
+    const before = list[index]?.msgId;
+    if (!isServerId(before)) continue;
+    if (Number(before) < id) break;
+    at = index;
   }
-  return index;
+  return at;
 }

@@ -1,3 +1,4 @@
+import { storage } from './keyValue';
 import { defineStore } from 'pinia';
 import { markRaw, reactive, toRaw } from 'vue';
 import { platform } from '../platform';
@@ -6,12 +7,12 @@ import type { RobotInfo } from '../models/robot';
 import type { ChatListEntry, ChatListRecord, ChatMessage, ChatThread, ChatThreadRecord, Id, WindowType } from '../models/chat';
 import { FRIEND_APPLY, TOPIC_RED, TOPIC_REPLY, USER_INFO } from '../common/storageKeys';
 import { getNewDate } from '../common/utils';
-import { handleImageUrl } from '../common/request';
+import { handleImageUrl } from '../api/request';
 import { call } from '../api/core';
 import { robotInfo } from '../api/robot';
 import { hasOlderPages, listOf, readOlderPage, releaseOlderPages, threadsOf } from './conversations';
 import { readStoredRecord } from './storedRecord';
-import { updatePushCid } from '../common/jpush';
+import { updatePushCid } from '../push/jpush';
 import { createThreadMemory, type ThreadMemory } from './threadMemory';
 import { newestPageIds } from './recordPieces';
 
@@ -102,7 +103,7 @@ export const useAppStore = defineStore('app', {
       this.userInfo = user;
     },
     async getUserInfo(): Promise<UserInfo> {
-      const stored = platform().storage.get(USER_INFO);
+      const stored = storage().get(USER_INFO);
       const user = stored && typeof stored === 'object' ? (stored as UserInfo) : {};
       this.setUserInfo(user);
       return this.userInfo;
@@ -122,15 +123,15 @@ export const useAppStore = defineStore('app', {
     },
     update_topicReply(notice: NoticeRecord) {
       this.topicReply = notice;
-      platform().storage.set(TOPIC_REPLY, JSON.stringify(notice));
+      storage().set(TOPIC_REPLY, JSON.stringify(notice));
     },
     update_topicRed(notice: NoticeRecord) {
       this.topicRed = notice;
-      platform().storage.set(TOPIC_RED, JSON.stringify(notice));
+      storage().set(TOPIC_RED, JSON.stringify(notice));
     },
     update_friendApply(notice: NoticeRecord) {
       this.friendApply = notice;
-      platform().storage.set(FRIEND_APPLY, JSON.stringify(notice));
+      storage().set(FRIEND_APPLY, JSON.stringify(notice));
     },
 
     /** The messages of one conversation, as a fresh array each time it changes (for a computed). */

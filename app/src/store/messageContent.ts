@@ -1,4 +1,4 @@
-import { handleImageUrl } from '../common/request';
+import { handleImageUrl } from '../api/request';
 import type { StoredKind } from '../models/chat';
 
 export interface StoredContent {

@@ -1,5 +1,5 @@
-import { platform } from '../platform';
-import type { StoragePort, TextPiece } from '../platform/types';
+import { storage, type KeyValueStorage } from './keyValue';
+import type { TextPiece } from '../platform/types';
 import type { RecordCodec } from './recordPieces';
 import { isRecord } from '../common/guards';
 
@@ -11,12 +11,12 @@ export const corruptKey = (key: string): string => `${key}.corrupt`;
  * with a fresh record) cannot erase what it held. An earlier, different backup is kept too.
  */
 export function keepAside(key: string, raw: unknown): void {
-  const { storage } = platform();
+  const kv = storage();
   let backup = corruptKey(key);
-  const earlier = storage.get(backup);
+  const earlier = kv.get(backup);
   if (earlier === raw) return;
   if (earlier !== undefined) backup = `${backup}.${Date.now()}`;
-  storage.set(backup, raw);
+  kv.set(backup, raw);
   console.warn(`unreadable stored record kept aside under "${backup}"`);
 }
 
@@ -37,7 +37,7 @@ function parseRecord(raw: unknown): Record<string, unknown> | undefined {
 
 /** A small stored record (a notice): read whole each time, unreadable text kept aside. */
 export function readStoredRecord(key: string): Record<string, unknown> {
-  const raw = platform().storage.get(key);
+  const raw = storage().get(key);
   const record = parseRecord(raw);
   if (record) return record;
   keepAside(key, raw);
@@ -65,7 +65,7 @@ export class StoredRecord<V> {
   /** The pieces last handed to storage, or the value loaded when it was not in pieces. */
   private handed: readonly TextPiece[] | undefined;
   private loadedRaw: unknown;
-  private port: StoragePort | null = null;
+  private port: KeyValueStorage | null = null;
   private loads = 0;
   /** A record `ready` decoded while checking a partial read, for the `read` that follows. */
   private decoded: { pieces: readonly TextPiece[]; record: Record<string, unknown> } | null = null;
@@ -79,15 +79,15 @@ export class StoredRecord<V> {
 
   private current(): boolean {
     if (!this.record) return false;
-    const { storage } = platform();
-    if (storage !== this.port) return false;
-    if (this.handed) return storage.getPieces(this.key) === this.handed;
-    return storage.getPieces(this.key) === undefined && storage.get(this.key) === this.loadedRaw;
+    const kv = storage();
+    if (kv !== this.port) return false;
+    if (this.handed) return kv.getPieces(this.key) === this.handed;
+    return kv.getPieces(this.key) === undefined && kv.get(this.key) === this.loadedRaw;
   }
 
   /** Whether storage holds the record's text in memory; until then `read` answers an empty stand-in. */
   get loaded(): boolean {
-    return platform().storage.isLoaded(this.key);
+    return storage().isLoaded(this.key);
   }
 
   /**
@@ -101,22 +101,22 @@ export class StoredRecord<V> {
       this.decoded = record ? { pieces, record } : null;
       return record !== null;
     };
-    return platform().storage.load(this.key, pick ? { pick, fits } : undefined);
+    return storage().load(this.key, pick ? { pick, fits } : undefined);
   }
 
   /** Whether storage still has changes of this record that are not durable. */
   get pending(): boolean {
-    return platform().storage.pending(this.key);
+    return storage().pending(this.key);
   }
 
   /** Pieces of the stored text by id, read from disk where memory left them there. */
   peek(ids: string[]): Promise<TextPiece[]> {
-    return platform().storage.peek(this.key, () => ids);
+    return storage().peek(this.key, () => ids);
   }
 
   /** Lets go of the parsed copy and of the stored text in memory; false when storage must keep it yet. */
   unload(): boolean {
-    if (!platform().storage.unload(this.key)) return false;
+    if (!storage().unload(this.key)) return false;
     this.record = null;
     this.handed = undefined;
     this.decoded = null;
@@ -126,15 +126,15 @@ export class StoredRecord<V> {
 
   read(): Record<string, V> {
     if (this.current()) return this.record as Record<string, V>;
-    const { storage } = platform();
-    if (!storage.isLoaded(this.key)) {
+    const kv = storage();
+    if (!kv.isLoaded(this.key)) {
       // Not the stored record: an empty one that nobody may write back over what is on disk.
       this.record = null;
       return {};
     }
     const { codec } = this.options;
     this.loads += 1;
-    const pieces = storage.getPieces(this.key);
+    const pieces = kv.getPieces(this.key);
     const decoded = this.decoded && this.decoded.pieces === pieces ? this.decoded.record : null;
     this.decoded = null;
     let record = decoded ?? (pieces ? (codec.decode(pieces) as Record<string, unknown> | null) : null);
@@ -143,7 +143,7 @@ export class StoredRecord<V> {
     if (!record && pieces?.some((piece) => piece.onDisk)) throw new Error(`${this.key}: the pieces in memory do not form a record`);
     if (!record) {
       codec.reset();
-      raw = storage.get(this.key);
+      raw = kv.get(this.key);
       record = parseRecord(raw) ?? null;
       if (!record) {
         keepAside(this.key, raw);
@@ -154,11 +154,11 @@ export class StoredRecord<V> {
     this.handed = pieces;
     this.loadedRaw = pieces ? undefined : raw;
     if (this.options.repair?.(record)) {
-      keepAside(this.key, storage.get(this.key));
+      keepAside(this.key, kv.get(this.key));
       codec.reset();
     }
     this.record = record as Record<string, V>;
-    this.port = storage;
+    this.port = kv;
     this.options.adopt?.(this.record);
     return this.record;
   }
@@ -166,13 +166,13 @@ export class StoredRecord<V> {
   /** Stores the working copy; `changed` names the members changed, added or removed since the last write. */
   write(changed: Iterable<string>): void {
     // Writing the empty stand-in would replace every conversation on disk.
-    if (!platform().storage.isLoaded(this.key)) throw new Error(`${this.key} is not loaded yet`);
+    if (!storage().isLoaded(this.key)) throw new Error(`${this.key} is not loaded yet`);
     // The caller changed the copy it read in this same turn: never reload over its changes.
     const record = this.record ?? this.read();
     const { codec } = this.options;
     for (const member of changed) codec.touch(member);
     const pieces = codec.encode(record);
-    platform().storage.setPieces(this.key, pieces);
+    storage().setPieces(this.key, pieces);
     this.handed = pieces;
     this.loadedRaw = undefined;
   }

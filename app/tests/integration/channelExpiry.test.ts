@@ -3,8 +3,8 @@
 // restarted, refuses the old token at the handshake, and the channel must refresh by itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestingPlatform } from '../../src/platform/testing';
-import { clearSocketTask, connectSocket, onSocketStatus, socketState } from '../../src/common/socketTask';
-import { pushOutMsg } from '../../src/common/messageRouting';
+import { clearSocketTask, connectSocket, onSocketStatus, socketState } from '../../src/chat/socketTask';
+import { pushOutMsg } from '../../src/chat/messageRouting';
 import { createWsSocketPort } from '../support/wsSocketPort';
 import { echoEngine, sleep, startReferenceServer, until, type ReferenceServer } from '../support/referenceServer';
 import { appAgainst } from '../support/appAgainstServer';

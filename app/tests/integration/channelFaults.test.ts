@@ -3,8 +3,8 @@
 // reached the device is stored once, in its conversation, and nothing is stored twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestingPlatform } from '../../src/platform/testing';
-import { clearSocketTask, connectSocket, socketState } from '../../src/common/socketTask';
-import { pushOutMsg } from '../../src/common/messageRouting';
+import { clearSocketTask, connectSocket, socketState } from '../../src/chat/socketTask';
+import { pushOutMsg } from '../../src/chat/messageRouting';
 import { useAppStore } from '../../src/store';
 import { createWsSocketPort } from '../support/wsSocketPort';
 import { echoEngine, sleep, startReferenceServer, until, type ReferenceServer } from '../support/referenceServer';

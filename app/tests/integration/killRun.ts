@@ -5,13 +5,15 @@ import { createPinia, setActivePinia } from 'pinia';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { installPlatform } from '../../src/platform';
+import { installStorage } from '../../src/store/keyValue';
 import { createTestingPlatform } from '../../src/platform/testing';
 import { resolveConfig, setConfig } from '../../src/config';
-import { setBaseUrl } from '../../src/common/request';
-import { clearSocketTask, onChannelOpen, socketState, connectSocket } from '../../src/common/socketTask';
-import { forgetOutboxes, outboxOf } from '../../src/common/outbox';
-import { resendText, sendText } from '../../src/common/outgoing';
-import { catchUp } from '../../src/common/catchUp';
+import { setBaseUrl } from '../../src/api/request';
+import { installRequestSession } from '../../src/session/requestSession';
+import { clearSocketTask, onChannelOpen, socketState, connectSocket } from '../../src/chat/socketTask';
+import { forgetOutboxes, outboxOf } from '../../src/chat/outbox';
+import { resendText, sendText } from '../../src/chat/outgoing';
+import { catchUp } from '../../src/chat/catchUp';
 import { useAppStore } from '../../src/store';
 import { forgetConversations } from '../../src/store/conversations';
 import { createWsSocketPort } from '../support/wsSocketPort';
@@ -77,11 +79,13 @@ export async function runKills(o: KillRunOptions): Promise<KillRunFigures> {
 async function exchange(o: KillRunOptions, server: KillableServer, random: () => number, started: number): Promise<KillRunFigures> {
   const t = createTestingPlatform();
   installPlatform({ ...t, socket: createWsSocketPort() });
+  installStorage(t.kv);
   setActivePinia(createPinia());
   forgetConversations();
   forgetOutboxes();
   setConfig({ ...resolveConfig({ VITE_API_BASE_URL: server.api }), chatSocketUrl: server.chatUrl });
   setBaseUrl(server.api);
+  installRequestSession();
   t.handle = async (call) => {
     try {
       const res = await fetch(call.url, { method: call.method, headers: call.header, body: call.body, signal: AbortSignal.timeout(10000) });

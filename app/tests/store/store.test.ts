@@ -4,11 +4,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import { freshApp } from '../harness';
 import { envelope, type TestingPlatform } from '../../src/platform/testing';
 import type { HttpReply } from '../../src/platform';
-import { platform } from '../../src/platform';
+import { storage } from '../../src/store/keyValue';
 import { useAppStore } from '../../src/store';
 import { forgetConversations, listOf, threadsOf } from '../../src/store/conversations';
 import { PAGE_SIZE } from '../../src/store/recordPieces';
-import { pushInMsg } from '../../src/common/messageRouting';
+import { pushInMsg } from '../../src/chat/messageRouting';
 import type { IncomingMessage } from '../../src/models/chat';
 import { deferred, lookedUp, MEMBER, robot, serveRobots, signIn, storedJson } from '../support/chat';
 
@@ -184,7 +184,7 @@ describe('persistence', () => {
 
   it('picks up a value that another writer stored in the meantime', async () => {
     await pushInMsg(message(12, 'mine'));
-    platform().storage.set('7_chatData', JSON.stringify({ '12': { fromInfo: {}, groupInfo: {}, list: [{ content: 'theirs', msgId: 'x' }] } }));
+    storage().set('7_chatData', JSON.stringify({ '12': { fromInfo: {}, groupInfo: {}, list: [{ content: 'theirs', msgId: 'x' }] } }));
     await pushInMsg(message(12, 'next'));
     expect(contents()).toEqual({ '12': ['theirs', 'next'] });
   });

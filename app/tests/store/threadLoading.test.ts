@@ -5,7 +5,7 @@ import type { HttpCall } from '../../src/platform';
 import { useAppStore, THREAD_IDLE_MS } from '../../src/store';
 import { forgetConversations } from '../../src/store/conversations';
 import { PAGE_SIZE } from '../../src/store/recordPieces';
-import { pushInMsg } from '../../src/common/messageRouting';
+import { pushInMsg } from '../../src/chat/messageRouting';
 import { createChatWindow, type MessageListView } from '../../src/pages/chatWindow/chatWindow';
 import type { IncomingMessage } from '../../src/models/chat';
 import { robot, signIn, storedJson } from '../support/chat';

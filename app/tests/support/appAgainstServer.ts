@@ -2,9 +2,11 @@
 // server and its chat socket given by the test: the peer is real, everything else in memory.
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type SocketPort } from '../../src/platform';
+import { installStorage } from '../../src/store/keyValue';
 import { createTestingPlatform, type TestingPlatform } from '../../src/platform/testing';
 import { resolveConfig, setConfig } from '../../src/config';
-import { setBaseUrl } from '../../src/common/request';
+import { setBaseUrl } from '../../src/api/request';
+import { installRequestSession } from '../../src/session/requestSession';
 import { useAppStore } from '../../src/store';
 import { forgetConversations } from '../../src/store/conversations';
 import type { ReferenceServer } from './referenceServer';
@@ -15,10 +17,12 @@ const API = 'http://api.invalid';
 export async function appAgainst(server: ReferenceServer, socket: SocketPort, phone: string): Promise<TestingPlatform> {
   const t = createTestingPlatform();
   installPlatform({ ...t, socket });
+  installStorage(t.kv);
   setActivePinia(createPinia());
   forgetConversations();
   setConfig({ ...resolveConfig({ VITE_API_BASE_URL: API }), chatSocketUrl: server.chatUrl });
   setBaseUrl(API);
+  installRequestSession();
   t.handle = async (call) => {
     const url = new URL(call.url);
     const res = await server.inject({ method: call.method, url: url.pathname + url.search, headers: call.header, payload: call.body });

@@ -12,6 +12,8 @@ import {
   spendToken,
 } from '../db/tokens.js';
 import { newToken, sha256 } from './tokens.js';
+import type { Bus } from '../bus/index.js';
+import { gracePairs } from './gracePairs.js';
 
 export const TOKEN_TYPE = 'bearer';
 
@@ -32,51 +34,54 @@ export type RefreshResult = { member: Member; tokens: IssuedTokens } | 'expired'
  */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
 
+/** Bus topic: a member's sessions ended; the target is the member id. */
+export const SESSION_ENDED = 'session-ended';
+
 export interface Auth {
   /** Checks a "jpower-auth" value: "{tokenType} {accessToken}". */
-  authenticate(headerValue: string | null | undefined): AuthResult;
+  authenticate(headerValue: string | null | undefined): Promise<AuthResult>;
   /** Checks a bare access token (for transports that cannot carry the type word). */
-  authenticateToken(accessToken: string): AuthResult;
+  authenticateToken(accessToken: string): Promise<AuthResult>;
   /** Starts a new session for the member. */
-  issue(memberId: number): IssuedTokens;
+  issue(memberId: number): Promise<IssuedTokens>;
   /**
    * Trades a refresh token for a new pair; the presented token and the session's earlier access
    * tokens stop working. Presented again within the grace period it gets the same pair.
    */
-  refresh(refreshToken: string): RefreshResult;
+  refresh(refreshToken: string): Promise<RefreshResult>;
   /** Ends every session of the member (sign-out everywhere, account deletion). */
-  revokeMember(memberId: number): void;
+  revokeMember(memberId: number): Promise<void>;
 }
 
-export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTtl'>, now: () => number): Auth {
-  // Plain tokens are never stored; the pairs handed out in the last grace period stay in memory
-  // only, keyed by the hash of the refresh token they replaced.
-  const recentPairs = new Map<string, { member: Member; tokens: IssuedTokens; at: number }>();
-  const forgetOldPairs = (t: number) => {
-    for (const [hash, pair] of recentPairs) if (t - pair.at > REFRESH_REUSE_GRACE_MS) recentPairs.delete(hash);
-  };
+/** How long a second presenter waits for the pair that a first one, on another instance, is still storing. */
+const PAIR_WAIT_MS = 1500;
 
-  function issueIn(sessionId: number): IssuedTokens {
+export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTtl'>, now: () => number, bus: Bus): Auth {
+  // Plain tokens are never stored; the pairs handed out in the last grace period are kept sealed
+  // in the shared state, so that a reuse on any instance finds them.
+  const pairs = gracePairs(bus);
+
+  async function issueIn(tx: Db, sessionId: number): Promise<IssuedTokens> {
     const t = now();
     const accessToken = newToken();
     const refreshToken = newToken();
-    insertToken(db, { hash: sha256(accessToken), sessionId, kind: 'access', createdAt: t, expiresAt: t + config.accessTtl * 1000 });
-    insertToken(db, { hash: sha256(refreshToken), sessionId, kind: 'refresh', createdAt: t, expiresAt: t + config.refreshTtl * 1000 });
+    await insertToken(tx, { hash: sha256(accessToken), sessionId, kind: 'access', createdAt: t, expiresAt: t + config.accessTtl * 1000 });
+    await insertToken(tx, { hash: sha256(refreshToken), sessionId, kind: 'refresh', createdAt: t, expiresAt: t + config.refreshTtl * 1000 });
     return { accessToken, refreshToken, tokenType: TOKEN_TYPE };
   }
 
-  function authenticateToken(accessToken: string): AuthResult {
+  async function authenticateToken(accessToken: string): Promise<AuthResult> {
     if (accessToken === '') return null;
-    const row = findToken(db, sha256(accessToken));
+    const row = await findToken(db, sha256(accessToken));
     if (!row || row.kind !== 'access' || row.sessionRevokedAt !== null) return null;
-    const member = findMember(db, row.memberId);
+    const member = await findMember(db, row.memberId);
     if (!member) return null;
     if (row.expiresAt <= now()) return 'expired';
     return member;
   }
 
   return {
-    authenticate(headerValue) {
+    async authenticate(headerValue) {
       const m = /^(\S+) +(\S+)$/.exec((headerValue ?? '').trim());
       if (!m || m[1]!.toLowerCase() !== TOKEN_TYPE) return null;
       return authenticateToken(m[2]!);
@@ -84,44 +89,57 @@ export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTt
 
     authenticateToken,
 
-    issue(memberId) {
+    async issue(memberId) {
       const t = now();
       // Expired access tokens are kept as long as a refresh could still follow,
       // so that they keep answering "expired" (407) instead of "unknown" (401).
-      purgeTokens(db, t - config.refreshTtl * 1000);
-      return db.transaction(() => issueIn(createAuthSession(db, memberId, t)))();
+      await purgeTokens(db, t - config.refreshTtl * 1000);
+      return db.transaction(async (tx) => issueIn(tx, await createAuthSession(tx, memberId, t)));
     },
 
-    refresh(refreshToken) {
-      return db.transaction((): RefreshResult => {
-        const hash = sha256(refreshToken);
-        const row = findToken(db, hash);
+    async refresh(refreshToken) {
+      const hash = sha256(refreshToken);
+      type Outcome = RefreshResult | { spent: { sessionId: number; usedAt: number } };
+      const outcome = await db.transaction(async (tx): Promise<Outcome> => {
+        const row = await findToken(tx, hash);
         if (!row || row.kind !== 'refresh' || row.sessionRevokedAt !== null) return null;
         const t = now();
-        forgetOldPairs(t);
-        if (row.usedAt !== null || !spendToken(db, hash, t)) {
-          const recent = recentPairs.get(hash);
-          if (recent) return { member: recent.member, tokens: recent.tokens };
-          // A spent refresh token presented again after the grace period means a copy of it is
-          // about: end the whole session so neither holder keeps going on it.
-          revokeAuthSession(db, row.sessionId, t);
-          return null;
-        }
+        if (row.usedAt !== null || !(await spendToken(tx, hash, t))) return { spent: { sessionId: row.sessionId, usedAt: row.usedAt ?? t } };
         if (row.expiresAt <= t) return 'expired';
-        const member = findMember(db, row.memberId);
+        const member = await findMember(tx, row.memberId);
         if (!member) return null;
         // The replaced access token answers "expired" from now on: a leaked copy is good for
         // nothing without the refresh token, and calls still in flight with it refresh as usual.
-        expireAccessTokens(db, row.sessionId, t);
-        const tokens = issueIn(row.sessionId);
-        recentPairs.set(hash, { member, tokens, at: t });
-        return { member, tokens };
-      })();
+        await expireAccessTokens(tx, row.sessionId, t);
+        return { member, tokens: await issueIn(tx, row.sessionId) };
+      });
+      if (outcome === null || outcome === 'expired') return outcome;
+      if (!('spent' in outcome)) {
+        // Kept after the commit: a pair that failed to be kept still reaches the one who asked.
+        await pairs.keep(refreshToken, outcome.member.id, outcome.tokens, REFRESH_REUSE_GRACE_MS + 1).catch(() => {});
+        return outcome;
+      }
+      const { sessionId, usedAt } = outcome.spent;
+      const deadline = Date.now() + (now() - usedAt < REFRESH_REUSE_GRACE_MS ? PAIR_WAIT_MS : 0);
+      for (;;) {
+        const recent = await pairs.find(refreshToken);
+        if (recent) {
+          const member = await findMember(db, recent.memberId);
+          return member ? { member, tokens: recent.tokens } : null;
+        }
+        if (Date.now() >= deadline) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // A spent refresh token presented again after the grace period means a copy of it is
+      // about: end the whole session so neither holder keeps going on it.
+      await revokeAuthSession(db, sessionId, now());
+      return null;
     },
 
-    revokeMember(memberId) {
-      for (const [hash, pair] of recentPairs) if (pair.member.id === memberId) recentPairs.delete(hash);
-      revokeMemberSessions(db, memberId, now());
+    async revokeMember(memberId) {
+      await revokeMemberSessions(db, memberId, now());
+      // every instance looks again at the member's connections and streams now, not at its next check
+      bus.publish(SESSION_ENDED, String(memberId), '');
     },
   };
 }

@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
+import { inMinorMode } from '../db/minorMode.js';
 import type { AppContext } from '../context.js';
+import type { Db } from '../db/index.js';
 import { appendMessage } from '../db/conversations.js';
 import { findMember } from '../db/members.js';
 import type { StoredCharacterMessage } from '../push/service.js';
@@ -50,23 +53,19 @@ export interface FirstWordsOptions {
  * Characters that write first: when a member has been away (no open connection, nothing said) for
  * the configured time, the character of their latest conversation writes one short line, at most
  * once per conversation per local day and never in the quiet hours. Returns the sweep that does
- * it; the gateway runs it on a timer.
+ * it; the gateway runs it on a timer, handing in who is connected on any instance.
  */
-export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): () => number {
+export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): (connected?: ReadonlySet<number>) => Promise<number> {
   const random = opts.random ?? Math.random;
-  const candidates = ctx.db.prepare(
-    `SELECT s.id AS session_id, s.member_id, s.robot_id, MAX(m.created_at) AS last_said, f.day
+  const candidates = (db: Db) =>
+    sql<Candidate>`SELECT s.id AS session_id, s.member_id, s.robot_id, MAX(m.created_at) AS last_said, f.day
      FROM chat_sessions s
      JOIN chat_messages m ON m.session_id = s.id AND m.from_member = 1
      JOIN members mb ON mb.id = s.member_id AND mb.deleted_at IS NULL
      LEFT JOIN first_words f ON f.session_id = s.id
-     GROUP BY s.id`,
-  );
-  const mark = ctx.db.prepare(
-    'INSERT INTO first_words (session_id, day) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET day = excluded.day',
-  );
+     GROUP BY s.id, s.member_id, s.robot_id, f.day`.execute(db.q);
 
-  return function sweep(): number {
+  return async function sweep(connected?: ReadonlySet<number>): Promise<number> {
     const { config, db } = ctx;
     if (config.firstWordsAfter <= 0 || !db.open) return 0;
     const now = ctx.now();
@@ -76,7 +75,7 @@ export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): 
 
     // per member: away since their last word anywhere; the latest conversation not yet written in today
     const byMember = new Map<number, { lastSaid: number; pick?: Candidate }>();
-    for (const c of candidates.all() as Candidate[]) {
+    for (const c of (await candidates(db)).rows) {
       const seen = byMember.get(c.member_id) ?? { lastSaid: 0 };
       seen.lastSaid = Math.max(seen.lastSaid, c.last_said);
       if (c.day !== today && (!seen.pick || c.last_said > seen.pick.last_said)) seen.pick = c;
@@ -85,14 +84,19 @@ export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): 
 
     let written = 0;
     for (const [memberId, { lastSaid, pick: c }] of byMember) {
-      if (!c || lastSaid > awaySince || hub.count(memberId) > 0) continue;
-      const member = findMember(db, memberId);
-      const robot = chattableRobot(ctx, memberId, c.robot_id);
-      if (!member || !robot) continue;
-      const content = openerText(characterOf(db, robot).traits, random);
-      const stored = db.transaction(() => {
-        mark.run(c.session_id, today);
-        return appendMessage(db, {
+      if (!c || lastSaid > awaySince || (connected ? connected.has(memberId) : hub.count(memberId) > 0)) continue;
+      const member = await findMember(db, memberId);
+      const robot = await chattableRobot(ctx, memberId, c.robot_id);
+      // a minor is not courted back into the app
+      if (!member || !robot || (await inMinorMode(db, memberId))) continue;
+      const content = openerText((await characterOf(db, robot)).traits, random);
+      const stored = await db.transaction(async (tx) => {
+        await tx.q
+          .insertInto('first_words')
+          .values({ session_id: c.session_id, day: today })
+          .onConflict((oc) => oc.column('session_id').doUpdateSet((eb) => ({ day: eb.ref('excluded.day') })))
+          .execute();
+        return appendMessage(tx, {
           sessionId: c.session_id,
           fromUserId: robot.id,
           toUserId: memberId,
@@ -101,7 +105,7 @@ export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): 
           msgType: 'text',
           at: now,
         });
-      })();
+      });
       const fields: PayloadFields = {
         fromUserId: robot.id,
         toUserId: memberId,

@@ -11,8 +11,12 @@ import { createReplyEngine } from './engines/index.js';
 import type { ReplyEngine } from './engines/types.js';
 import { HEARTBEAT } from './frames.js';
 import { Hub } from './hub.js';
+import { isServiceDown } from '../http/busy.js';
 import { speechFor, type SpeechService } from './speech.js';
 import { pushService, type StoredCharacterMessage } from '../push/service.js';
+import { SESSION_ENDED } from '../auth/sessions.js';
+import { moderatorFor } from './moderated.js';
+import type { Moderator } from '../safety/moderation.js';
 
 /** Sub-protocol a browser offers (it cannot set headers) and the gateway selects. */
 export const CHAT_PROTOCOL = 'korvo-chat';
@@ -26,6 +30,10 @@ export const AUTH_PROTOCOL_PREFIX = 'jpower-auth.';
 export const REFUSAL_PROTOCOL = 'korvo-chat.refused';
 /** Close code of a connection whose session is refused or has ended: the app refreshes on it. */
 export const SESSION_CLOSE = 4401;
+/** Close code while a service the gateway needs is away ("try again later"): the app reconnects as after any drop. */
+export const BUSY_CLOSE = 1013;
+/** Close code of an instance going away in order: its members reconnect at once, to another instance. */
+export const RESTART_CLOSE = 1012;
 
 export interface GatewayOptions {
   host?: string;
@@ -37,6 +45,8 @@ export interface GatewayOptions {
   replyDelayMs?: number;
   /** Keep-alive pings and session re-checks. */
   pingIntervalMs?: number;
+  /** What every reply passes before it is stored and sent; default from the config. */
+  moderator?: Moderator;
 }
 
 export interface ChatGateway {
@@ -46,8 +56,12 @@ export interface ChatGateway {
   connections(memberId?: number): number;
   /** Resolves when every queued reply has been sent. */
   idle(): Promise<void>;
-  /** Closes every connection and stops listening; the REST server and the database stay up. */
-  close(): Promise<void>;
+  /**
+   * Closes every connection and stops listening; the REST server and the database stay up. With
+   * `drainMs`, the connections are closed first (their members reconnect to other instances) and
+   * the replies already queued are written, for up to that long, before it stops.
+   */
+  close(opts?: { drainMs?: number }): Promise<void>;
 }
 
 const offeredProtocols = (headers: IncomingHttpHeaders): string[] =>
@@ -77,6 +91,8 @@ interface Peer {
   member: Member;
   auth: string;
   alive: boolean;
+  /** The connection's frames, handled one after the other. */
+  chain: Promise<void>;
 }
 
 /**
@@ -88,7 +104,7 @@ interface Peer {
 export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): Promise<ChatGateway> {
   const { log } = ctx;
   const host = opts.host ?? ctx.config.host;
-  const hub = new Hub();
+  const hub = new Hub(ctx.bus);
   const peers = new WeakMap<WebSocket, Peer>();
   const admitted = new WeakMap<IncomingMessage, { member: Member; auth: string }>();
   const refusedInBand = new WeakMap<IncomingMessage, string>();
@@ -97,12 +113,36 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     speech: opts.speech ?? speechFor(ctx),
     replyDelayMs: opts.replyDelayMs ?? ctx.config.replyDelayMs,
     onCharacterMessage: (m) => pushAway(m),
+    moderator: opts.moderator ?? moderatorFor(ctx),
   });
   const pushes = pushService(ctx);
   // a member with no open connection hears of a character's message by push
+  // (decided by the one instance that stored the message, so each device gets it once)
   const pushAway = (m: StoredCharacterMessage): void => {
-    pushes.characterMessage(m, hub.count(m.memberId) > 0).catch((err: unknown) => log.error('[push] delivery failed', err));
+    hub
+      .connectedAnywhere(m.memberId)
+      .then((connected) => pushes.characterMessage(m, connected))
+      .catch((err: unknown) => log.error('[push] delivery failed', err));
   };
+  const closeEnded = async (s: WebSocket): Promise<boolean> => {
+    const peer = peers.get(s);
+    if (!peer || (await ctx.auth.authenticate(peer.auth)) !== null) return false;
+    // Told why, so that the app refreshes (or learns the session is over) instead of retrying blind.
+    peers.delete(s);
+    s.close(SESSION_CLOSE, 'session ended');
+    return true;
+  };
+  const unsubscribeEnded = ctx.bus.subscribe(SESSION_ENDED, (target) => {
+    const memberId = Number(target);
+    for (const s of hub.all()) {
+      if (peers.get(s)?.member.id === memberId) closeEnded(s).catch((err: unknown) => log.error('[chat] session check failed', err));
+    }
+  });
+  // Without the shared state no frame could reach the member's other connections: every client is
+  // sent away to come back (through the load balancer, maybe to another instance) and catch up.
+  const unsubscribeOutage = ctx.bus.onOutage((down) => {
+    if (down) for (const s of hub.all()) s.close(BUSY_CLOSE, 'service busy');
+  });
 
   const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
   await app.register(fastifyWebsocket, {
@@ -122,9 +162,14 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     },
   });
 
+  let draining = false;
   app.addHook('onRequest', async (req, reply) => {
+    if (!ctx.bus.healthy || draining) {
+      await reply.code(503).type('text/plain; charset=utf-8').send('服务器繁忙，请稍后重试');
+      return reply;
+    }
     const auth = authValueOf(req.headers);
-    const result = ctx.auth.authenticate(auth);
+    const result = await ctx.auth.authenticate(auth);
     if (result === null || result === 'expired') {
       const reason = result === 'expired' ? 'token expired' : 'not signed in';
       if (offeredProtocols(req.headers).includes(REFUSAL_PROTOCOL) && req.headers.upgrade?.toLowerCase() === 'websocket') {
@@ -152,7 +197,7 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
       }
       const { member } = entry;
       if (hub.count(member.id) >= MAX_CONNECTIONS_PER_MEMBER) hub.oldest(member.id)?.close(4000, 'replaced by a newer connection');
-      peers.set(socket, { member, auth: entry.auth, alive: true });
+      peers.set(socket, { member, auth: entry.auth, alive: true, chain: Promise.resolve() });
       log.info(`[chat] member ${member.id} connected (${hub.add(member.id, socket)} open)`);
 
       socket.on('message', (data, isBinary) => {
@@ -165,16 +210,16 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
           socket.send(HEARTBEAT);
           return;
         }
-        // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
-        if (ctx.auth.authenticate(peer.auth) === null) {
-          socket.close(SESSION_CLOSE, 'session ended');
-          return;
-        }
-        try {
-          dialogue.handleFrame(peer.member, text);
-        } catch (err) {
-          log.error(`[chat] member ${peer.member.id}: frame failed`, err);
-        }
+        peer.chain = peer.chain
+          .then(async () => {
+            // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
+            if (await closeEnded(socket)) return;
+            await dialogue.handleFrame(peer.member, text);
+          })
+          .catch((err: unknown) => {
+            if (isServiceDown(err)) socket.close(BUSY_CLOSE, 'service busy');
+            else log.error(`[chat] member ${peer.member.id}: frame failed`, err);
+          });
       });
       socket.on('pong', () => {
         const peer = peers.get(socket);
@@ -186,45 +231,49 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     },
   });
 
+  const sweepMs = sweepInterval(ctx.config.firstWordsAfter);
   const firstWordsTimer =
     ctx.config.firstWordsAfter > 0
       ? setInterval(() => {
-          try {
-            writeFirst();
-          } catch (err) {
-            log.error('[chat] first words failed', err);
-          }
-        }, sweepInterval(ctx.config.firstWordsAfter))
+          // one instance sweeps per period, so that a character writes first once, not once per instance
+          void (async () => {
+            if (ctx.bus.kind !== 'memory' && !(await ctx.bus.take('sweep:first-words', Math.max(100, sweepMs - 100)))) return;
+            await writeFirst(await hub.everyoneConnected());
+          })().catch((err: unknown) => log.error('[chat] first words failed', err));
+        }, sweepMs)
       : undefined;
   firstWordsTimer?.unref();
   const writeFirst = firstWords(ctx, hub, { onCharacterMessage: pushAway });
 
+  const checkPeer = async (s: WebSocket, peer: Peer): Promise<void> => {
+    if (await closeEnded(s)) return;
+    if (!peer.alive) {
+      s.terminate();
+      return;
+    }
+    peer.alive = false;
+    s.ping();
+  };
   const pinger = setInterval(() => {
     for (const s of hub.all()) {
       const peer = peers.get(s);
-      if (!peer) continue;
-      if (ctx.auth.authenticate(peer.auth) === null) {
-        // Told why, so that the app refreshes (or learns the session is over) instead of retrying blind.
-        peers.delete(s);
-        s.close(SESSION_CLOSE, 'session ended');
-        continue;
-      }
-      if (!peer.alive) {
-        s.terminate();
-        continue;
-      }
-      peer.alive = false;
-      s.ping();
+      if (peer) checkPeer(s, peer).catch((err: unknown) => log.error('[chat] session check failed', err));
     }
   }, opts.pingIntervalMs ?? 30000);
   pinger.unref();
 
+  const stopAll = () => {
+    clearInterval(pinger);
+    clearInterval(firstWordsTimer);
+    unsubscribeEnded();
+    unsubscribeOutage();
+    dialogue.close();
+  };
   try {
     await app.listen({ host, port: opts.port ?? ctx.config.chatPort });
   } catch (err) {
-    clearInterval(pinger);
-    clearInterval(firstWordsTimer);
-    dialogue.close();
+    stopAll();
+    hub.close();
     await app.close();
     throw err;
   }
@@ -237,12 +286,18 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
     port,
     connections: (memberId) => hub.count(memberId),
     idle: () => dialogue.idle(),
-    close() {
+    close(o = {}) {
       closing ??= (async () => {
-        clearInterval(pinger);
-        clearInterval(firstWordsTimer);
-        dialogue.close();
+        if (o.drainMs) {
+          draining = true;
+          for (const s of hub.all()) s.close(RESTART_CLOSE, 'service restart');
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([dialogue.idle(), new Promise((r) => (timer = setTimeout(r, o.drainMs)))]);
+          clearTimeout(timer);
+        }
+        stopAll();
         await app.close();
+        hub.close();
       })();
       return closing;
     },

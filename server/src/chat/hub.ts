@@ -1,36 +1,64 @@
 import type { WebSocket } from 'ws';
+import type { Bus } from '../bus/index.js';
 
-/** The open connections of each member: a member may have several (two tabs, phone and browser). */
+const TOPIC = 'member';
+
+/**
+ * The open connections of each member: a member may have several (two tabs, phone and browser), on
+ * this instance and on others. What is sent to a member goes over the bus, so every connection of
+ * that member, wherever it is, gets it, and all of them in the same order.
+ */
 export class Hub {
   private readonly byMember = new Map<number, Set<WebSocket>>();
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly bus: Bus) {
+    this.unsubscribe = bus.subscribe(TOPIC, (target, frame) => this.deliver(Number(target), frame));
+  }
 
   add(memberId: number, socket: WebSocket): number {
     let set = this.byMember.get(memberId);
     if (!set) this.byMember.set(memberId, (set = new Set()));
     set.add(socket);
+    this.bus.presence.add(TOPIC, String(memberId));
     return set.size;
   }
 
   remove(memberId: number, socket: WebSocket): number {
     const set = this.byMember.get(memberId);
-    if (!set) return 0;
-    set.delete(socket);
+    if (!set?.delete(socket)) return set?.size ?? 0;
+    this.bus.presence.remove(TOPIC, String(memberId));
     if (set.size === 0) this.byMember.delete(memberId);
     return set.size;
   }
 
-  /** Sends one text frame to every open connection of the member. */
+  /** Sends one text frame to every open connection of the member, on every instance. */
   send(memberId: number, frame: string): void {
+    this.bus.publish(TOPIC, String(memberId), frame);
+  }
+
+  private deliver(memberId: number, frame: string): void {
     for (const s of this.byMember.get(memberId) ?? []) {
       if (s.readyState === s.OPEN) s.send(frame);
     }
   }
 
-  /** The member's connection that opened first. */
+  /** Whether the member has an open connection on any instance. */
+  connectedAnywhere(memberId: number): Promise<boolean> {
+    return this.bus.presence.anywhere(TOPIC, String(memberId));
+  }
+
+  /** Members with an open connection on any instance. */
+  async everyoneConnected(): Promise<Set<number>> {
+    return new Set([...(await this.bus.presence.everywhere(TOPIC))].map(Number));
+  }
+
+  /** The member's connection on this instance that opened first. */
   oldest(memberId: number): WebSocket | undefined {
     return this.byMember.get(memberId)?.values().next().value;
   }
 
+  /** Connections on this instance, of one member or of all. */
   count(memberId?: number): number {
     if (memberId !== undefined) return this.byMember.get(memberId)?.size ?? 0;
     let n = 0;
@@ -40,5 +68,9 @@ export class Hub {
 
   all(): WebSocket[] {
     return [...this.byMember.values()].flatMap((s) => [...s]);
+  }
+
+  close(): void {
+    this.unsubscribe();
   }
 }

@@ -38,11 +38,11 @@ export class ChatControl {
     return this.starting;
   }
 
-  async stop(): Promise<void> {
+  async stop(opts?: { drainMs?: number }): Promise<void> {
     const g = this.current ?? (await this.starting?.catch(() => undefined));
     this.current = undefined;
     if (g) {
-      await g.close();
+      await g.close(opts);
       this.ctx.log.info('[chat] gateway stopped');
     }
   }

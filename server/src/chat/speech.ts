@@ -148,8 +148,8 @@ export function speakableText(text: string): string {
 }
 
 /** How a character speaks: in its chosen voice when it has one, else in a pitch of its own. */
-export function voiceHintOf(db: Db, robot: Pick<RobotRow, 'id' | 'sex' | 'voice_id'>): VoiceHint {
-  const voice = robot.voice_id ? findVoice(db, robot.voice_id) : undefined;
+export async function voiceHintOf(db: Db, robot: Pick<RobotRow, 'id' | 'sex' | 'voice_id'>): Promise<VoiceHint> {
+  const voice = robot.voice_id ? (await findVoice(db, robot.voice_id)) : undefined;
   const profile = voice ? { variant: voice.variant, pitch: voice.pitch, speed: voice.speed } : undefined;
   return { robotId: robot.id, sex: robot.sex, profile };
 }
@@ -267,19 +267,19 @@ export function createSpeech(o: SpeechOptions): SpeechService {
     return detected;
   };
 
-  function store(name: string, sound: Buffer): string {
+  async function store(name: string, sound: Buffer): Promise<string> {
     const data = labelWav(sound, name.replace(/\.wav$/, ''));
     if (!o.files.exists(name)) o.files.put(name, data);
-    recordFile(o.db, { name, memberId: null, mime: 'audio/wav', size: data.length, createdAt: o.now() });
+    await recordFile(o.db, { name, memberId: null, mime: 'audio/wav', size: data.length, createdAt: o.now() });
     return name;
   }
 
-  const chime = (): string => (o.files.exists(CHIME_NAME) ? CHIME_NAME : store(CHIME_NAME, chimeWav()));
-  const tone = (p: VoiceProfile): string => {
+  const chime = async (): Promise<string> => (o.files.exists(CHIME_NAME) ? CHIME_NAME : store(CHIME_NAME, chimeWav()));
+  const tone = async (p: VoiceProfile): Promise<string> => {
     const name = voiceToneName(p);
     return o.files.exists(name) ? name : store(name, voiceToneWav(p));
   };
-  const fallback = (voice: VoiceHint): string => (voice.profile ? tone(voice.profile) : chime());
+  const fallback = (voice: VoiceHint): Promise<string> => (voice.profile ? tone(voice.profile) : chime());
 
   async function make(text: string, voice: VoiceHint): Promise<string> {
     if ((await backend()) === 'chime' || text === '') return fallback(voice);

@@ -93,25 +93,24 @@ export function toChatSession(row: SessionRow, robot: RobotInfo): ChatSession {
   };
 }
 
-export function findSessionOf(db: Db, memberId: number, robotId: number): SessionRow | undefined {
-  return db.prepare('SELECT * FROM chat_sessions WHERE member_id = ? AND robot_id = ?').get(memberId, robotId) as
-    | SessionRow
-    | undefined;
+export async function findSessionOf(db: Db, memberId: number, robotId: number): Promise<SessionRow | undefined> {
+  return db.q.selectFrom('chat_sessions').selectAll().where('member_id', '=', memberId).where('robot_id', '=', robotId).executeTakeFirst();
 }
 
 /** The conversation with this id, only when it is the member's own. */
-export function findOwnSession(db: Db, memberId: number, sessionId: number): SessionRow | undefined {
-  return db.prepare('SELECT * FROM chat_sessions WHERE id = ? AND member_id = ?').get(sessionId, memberId) as
-    | SessionRow
-    | undefined;
+export async function findOwnSession(db: Db, memberId: number, sessionId: number): Promise<SessionRow | undefined> {
+  return db.q.selectFrom('chat_sessions').selectAll().where('id', '=', sessionId).where('member_id', '=', memberId).executeTakeFirst();
 }
 
-export function ensureSession(db: Db, memberId: number, robotId: number, now: number): SessionRow {
-  db.prepare(
-    `INSERT INTO chat_sessions (member_id, robot_id, last_msg_at, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(member_id, robot_id) DO NOTHING`,
-  ).run(memberId, robotId, now, now);
-  return findSessionOf(db, memberId, robotId)!;
+export async function ensureSession(db: Db, memberId: number, robotId: number, now: number): Promise<SessionRow> {
+  const found = await findSessionOf(db, memberId, robotId);
+  if (found) return found;
+  await db.q
+    .insertInto('chat_sessions')
+    .values({ member_id: memberId, robot_id: robotId, last_msg_at: now, created_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'robot_id']).doNothing())
+    .execute();
+  return (await findSessionOf(db, memberId, robotId))!;
 }
 
 export interface NewMessage {
@@ -131,23 +130,36 @@ export interface NewMessage {
  * member message a character's message is the reply to, which is then owed nothing, in the same
  * transaction, so a crash can neither lose a reply nor make one twice.
  */
-export function appendMessage(db: Db, m: NewMessage, answers?: number): StoredMessage {
-  return db.transaction((): StoredMessage => {
+export async function appendMessage(db: Db, m: NewMessage, answers?: number): Promise<StoredMessage> {
+  return db.transaction(async (tx): Promise<StoredMessage> => {
     const createTime = localDateTime(m.at);
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO chat_messages (session_id, from_user_id, to_user_id, from_member, msg, msg_type, create_time, created_at, client_msg_id, reply_owed)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(m.sessionId, m.fromUserId, m.toUserId, m.fromMember ? 1 : 0, m.msg, m.msgType, createTime, m.at, m.clientMsgId ?? null, m.fromMember ? 1 : 0)
-        .lastInsertRowid,
-    );
-    db.prepare(
-      `UPDATE chat_sessions SET last_msg = ?, last_msg_type = ?, last_msg_at = ?,
-         member_unread_num = member_unread_num + ? WHERE id = ?`,
-    ).run(m.msg, m.msgType, m.at, m.fromMember ? 0 : 1, m.sessionId);
-    if (answers !== undefined) settleOwed(db, answers);
+    const { id } = await tx.q
+      .insertInto('chat_messages')
+      .values({
+        session_id: m.sessionId,
+        from_user_id: m.fromUserId,
+        to_user_id: m.toUserId,
+        from_member: m.fromMember ? 1 : 0,
+        msg: m.msg,
+        msg_type: m.msgType,
+        create_time: createTime,
+        created_at: m.at,
+        client_msg_id: m.clientMsgId ?? null,
+        reply_owed: m.fromMember ? 1 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx.q
+      .updateTable('chat_sessions')
+      .set((eb) => ({
+        last_msg: m.msg,
+        last_msg_type: m.msgType,
+        last_msg_at: m.at,
+        member_unread_num: eb('member_unread_num', '+', m.fromMember ? 0 : 1),
+      }))
+      .where('id', '=', m.sessionId)
+      .execute();
+    if (answers !== undefined) await settleOwed(tx, answers);
     return {
       id,
       sessionId: m.sessionId,
@@ -160,85 +172,120 @@ export function appendMessage(db: Db, m: NewMessage, answers?: number): StoredMe
       fromMember: m.fromMember,
       ...(m.clientMsgId !== undefined ? { clientMsgId: m.clientMsgId } : {}),
     };
-  })();
+  });
 }
 
 /** The member's message with this client id, if one was stored. */
-export function findByClientId(db: Db, memberId: number, clientMsgId: string): StoredMessage | undefined {
-  const row = db
-    .prepare('SELECT * FROM chat_messages WHERE from_user_id = ? AND from_member = 1 AND client_msg_id = ?')
-    .get(memberId, clientMsgId) as MessageRow | undefined;
+export async function findByClientId(db: Db, memberId: number, clientMsgId: string): Promise<StoredMessage | undefined> {
+  const row = await db.q
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('from_user_id', '=', memberId)
+    .where('from_member', '=', 1)
+    .where('client_msg_id', '=', clientMsgId)
+    .executeTakeFirst();
   return row && toStored(row);
 }
 
 /** The member message needs no reply any more (answered, or its character is gone). */
-export function settleOwed(db: Db, messageId: number): void {
-  db.prepare('UPDATE chat_messages SET reply_owed = 0 WHERE id = ?').run(messageId);
+export async function settleOwed(db: Db, messageId: number): Promise<void> {
+  await db.q.updateTable('chat_messages').set({ reply_owed: 0 }).where('id', '=', messageId).execute();
 }
 
 /** Every member message still owed a reply, oldest first. */
-export function owedReplies(db: Db): StoredMessage[] {
-  return (db.prepare('SELECT * FROM chat_messages WHERE reply_owed = 1 ORDER BY id').all() as MessageRow[]).map(toStored);
+export async function owedReplies(db: Db): Promise<StoredMessage[]> {
+  const rows = await db.q.selectFrom('chat_messages').selectAll().where('reply_owed', '=', 1).orderBy('id').execute();
+  return rows.map(toStored);
 }
 
 /** Up to `limit` messages stored after the message `afterId`, oldest first: what a device lacks. */
-export function historyAfter(db: Db, sessionId: number, afterId: number, limit: number): StoredMessage[] {
-  const rows = db
-    .prepare('SELECT * FROM chat_messages WHERE session_id = ? AND id > ? ORDER BY id LIMIT ?')
-    .all(sessionId, afterId, limit) as MessageRow[];
+export async function historyAfter(db: Db, sessionId: number, afterId: number, limit: number): Promise<StoredMessage[]> {
+  const rows = await db.q
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
   return rows.map(toStored);
 }
 
 /** The newest `limit` messages created before `before` (ms), oldest first. */
-export function historyBefore(db: Db, sessionId: number, before: number, limit: number): StoredMessage[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM chat_messages WHERE session_id = ? AND created_at < ?
-       ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(sessionId, before, limit) as MessageRow[];
+export async function historyBefore(db: Db, sessionId: number, before: number, limit: number): Promise<StoredMessage[]> {
+  const rows = await db.q
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .where('created_at', '<', before)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.reverse().map(toStored);
 }
 
 /** The newest `limit` messages of a conversation, oldest first. */
-export function recentMessages(db: Db, sessionId: number, limit: number): StoredMessage[] {
-  const rows = db
-    .prepare('SELECT * FROM chat_messages WHERE session_id = ? ORDER BY id DESC LIMIT ?')
-    .all(sessionId, limit) as MessageRow[];
+export async function recentMessages(db: Db, sessionId: number, limit: number): Promise<StoredMessage[]> {
+  const rows = await db.q
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.reverse().map(toStored);
 }
 
-export function markRead(db: Db, memberId: number, robotId: number): void {
-  db.prepare('UPDATE chat_sessions SET member_unread_num = 0 WHERE member_id = ? AND robot_id = ?').run(memberId, robotId);
+export async function markRead(db: Db, memberId: number, robotId: number): Promise<void> {
+  await db.q.updateTable('chat_sessions').set({ member_unread_num: 0 }).where('member_id', '=', memberId).where('robot_id', '=', robotId).execute();
 }
 
 /** Pins or unpins; false when the conversation is not the member's. */
-export function setTop(db: Db, memberId: number, sessionId: number, top: boolean): boolean {
-  return (
-    db.prepare('UPDATE chat_sessions SET is_top = ? WHERE id = ? AND member_id = ?').run(top ? 1 : 0, sessionId, memberId)
-      .changes === 1
-  );
+export async function setTop(db: Db, memberId: number, sessionId: number, top: boolean): Promise<boolean> {
+  const r = await db.q
+    .updateTable('chat_sessions')
+    .set({ is_top: top ? 1 : 0 })
+    .where('id', '=', sessionId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  return r.numUpdatedRows === 1n;
 }
 
 /** Conversations whose character still exists: pinned first, then by last message, newest first. */
-export function listSessions(db: Db, memberId: number, limit: number, offset: number): SessionRow[] {
-  return db
-    .prepare(
-      `SELECT s.* FROM chat_sessions s JOIN robots r ON r.id = s.robot_id AND r.deleted_at IS NULL
-       WHERE s.member_id = ?
-       ORDER BY s.is_top DESC, s.last_msg_at DESC, s.id DESC
-       LIMIT ? OFFSET ?`,
-    )
-    .all(memberId, limit, offset) as SessionRow[];
+export async function listSessions(db: Db, memberId: number, limit: number, offset: number): Promise<SessionRow[]> {
+  return db.q
+    .selectFrom('chat_sessions as s')
+    .innerJoin('robots as r', (j) => j.onRef('r.id', '=', 's.robot_id').on('r.deleted_at', 'is', null))
+    .selectAll('s')
+    .where('s.member_id', '=', memberId)
+    .orderBy('s.is_top', 'desc')
+    .orderBy('s.last_msg_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
-export function unreadTotal(db: Db, memberId: number): number {
-  const { n } = db
-    .prepare(
-      `SELECT COALESCE(SUM(s.member_unread_num), 0) AS n FROM chat_sessions s
-       JOIN robots r ON r.id = s.robot_id AND r.deleted_at IS NULL
-       WHERE s.member_id = ?`,
-    )
-    .get(memberId) as { n: number };
-  return n;
+export async function unreadTotal(db: Db, memberId: number): Promise<number> {
+  const { n } = await db.q
+    .selectFrom('chat_sessions as s')
+    .innerJoin('robots as r', (j) => j.onRef('r.id', '=', 's.robot_id').on('r.deleted_at', 'is', null))
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('s.member_unread_num'), eb.lit(0)).as('n'))
+    .where('s.member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/**
+ * Empties a conversation of the member: its messages go, the conversation itself stays, with
+ * nothing unread and no last message. False when the conversation is not the member's.
+ */
+export async function clearConversation(db: Db, memberId: number, sessionId: number): Promise<boolean> {
+  return db.transaction(async (tx): Promise<boolean> => {
+    if (!(await findOwnSession(tx, memberId, sessionId))) return false;
+    await tx.q.deleteFrom('chat_messages').where('session_id', '=', sessionId).execute();
+    await tx.q.updateTable('chat_sessions').set({ last_msg: '', last_msg_type: 'text', member_unread_num: 0 }).where('id', '=', sessionId).execute();
+    return true;
+  });
 }

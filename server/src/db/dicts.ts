@@ -7,22 +7,25 @@ export interface DictItem {
   sort: number;
 }
 
-export function listDict(db: Db, typeCode: string): DictItem[] {
-  return db
-    .prepare(
-      `SELECT code, name, type_code AS dictTypeCode, sort FROM dict_items
-       WHERE type_code = ? ORDER BY sort, code`,
-    )
-    .all(typeCode) as DictItem[];
+export async function listDict(db: Db, typeCode: string): Promise<DictItem[]> {
+  return db.q
+    .selectFrom('dict_items')
+    .select(['code', 'name', 'type_code as dictTypeCode', 'sort'])
+    .where('type_code', '=', typeCode)
+    .orderBy('sort')
+    .orderBy('code')
+    .execute();
 }
 
-export function hasDictCode(db: Db, typeCode: string, code: string): boolean {
-  return db.prepare('SELECT 1 FROM dict_items WHERE type_code = ? AND code = ?').get(typeCode, code) !== undefined;
+export async function hasDictCode(db: Db, typeCode: string, code: string): Promise<boolean> {
+  const r = await db.q.selectFrom('dict_items').select('code').where('type_code', '=', typeCode).where('code', '=', code).executeTakeFirst();
+  return r !== undefined;
 }
 
-export function upsertDictItem(db: Db, typeCode: string, code: string, name: string, sort: number): void {
-  db.prepare(
-    `INSERT INTO dict_items (type_code, code, name, sort) VALUES (?, ?, ?, ?)
-     ON CONFLICT(type_code, code) DO UPDATE SET name = excluded.name, sort = excluded.sort`,
-  ).run(typeCode, code, name, sort);
+export async function upsertDictItem(db: Db, typeCode: string, code: string, name: string, sort: number): Promise<void> {
+  await db.q
+    .insertInto('dict_items')
+    .values({ type_code: typeCode, code, name, sort })
+    .onConflict((oc) => oc.columns(['type_code', 'code']).doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), sort: eb.ref('excluded.sort') })))
+    .execute();
 }

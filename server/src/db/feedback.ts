@@ -18,16 +18,18 @@ interface FeedbackRow {
   created_at: number;
 }
 
-export function addFeedback(db: Db, f: Omit<Feedback, 'id'>): number {
-  const info = db
-    .prepare('INSERT INTO feedback (member_id, content, contact, imgs, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(f.memberId, f.content, f.contact, JSON.stringify(f.imgs), f.createdAt);
-  return Number(info.lastInsertRowid);
+export async function addFeedback(db: Db, f: Omit<Feedback, 'id'>): Promise<number> {
+  const { id } = await db.q
+    .insertInto('feedback')
+    .values({ member_id: f.memberId, content: f.content, contact: f.contact, imgs: JSON.stringify(f.imgs), created_at: f.createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /** Newest first: what the operator reads. */
-export function listFeedback(db: Db, limit = 100): Feedback[] {
-  const rows = db.prepare('SELECT * FROM feedback ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as FeedbackRow[];
+export async function listFeedback(db: Db, limit = 100): Promise<Feedback[]> {
+  const rows: FeedbackRow[] = await db.q.selectFrom('feedback').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
   return rows.map((r) => ({
     id: r.id,
     memberId: r.member_id,

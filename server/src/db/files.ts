@@ -8,17 +8,18 @@ export interface FileRow {
   createdAt: number;
 }
 
-export function recordFile(db: Db, file: FileRow): void {
-  db.prepare(
-    `INSERT INTO files (name, member_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(name) DO NOTHING`,
-  ).run(file.name, file.memberId, file.mime, file.size, file.createdAt);
+export async function recordFile(db: Db, file: FileRow): Promise<void> {
+  await db.q
+    .insertInto('files')
+    .values({ name: file.name, member_id: file.memberId, mime: file.mime, size: file.size, created_at: file.createdAt })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
 }
 
-export function findFile(db: Db, name: string): FileRow | undefined {
-  return db
-    .prepare(
-      `SELECT name, member_id AS memberId, mime, size, created_at AS createdAt FROM files WHERE name = ?`,
-    )
-    .get(name) as FileRow | undefined;
+export async function findFile(db: Db, name: string): Promise<FileRow | undefined> {
+  return db.q
+    .selectFrom('files')
+    .select(['name', 'member_id as memberId', 'mime', 'size', 'created_at as createdAt'])
+    .where('name', '=', name)
+    .executeTakeFirst();
 }

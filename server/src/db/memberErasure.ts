@@ -1,5 +1,7 @@
 import type { Db } from './index.js';
+import { forgetMinorUsage } from './minorMode.js';
 import { forgetMemberBindings } from './pushBindings.js';
+import { forgetSmsCodesOfMember } from './sms.js';
 
 /**
  * One part of deleting a member for good. Steps run in list order inside one transaction, so
@@ -9,77 +11,101 @@ import { forgetMemberBindings } from './pushBindings.js';
  */
 export interface ErasureStep {
   name: string;
-  run(db: Db, memberId: number): string[] | void;
+  run(db: Db, memberId: number): Promise<string[] | void>;
 }
 
 export const erasureSteps: ErasureStep[] = [
   {
     name: 'conversations',
-    run(db, memberId) {
-      db.prepare(
-        `DELETE FROM first_words WHERE session_id IN (
-           SELECT id FROM chat_sessions WHERE member_id = ?
-              OR robot_id IN (SELECT id FROM robots WHERE owner_member_id = ?))`,
-      ).run(memberId, memberId);
-      db.prepare(
-        `DELETE FROM chat_messages WHERE session_id IN (
-           SELECT id FROM chat_sessions WHERE member_id = ?
-              OR robot_id IN (SELECT id FROM robots WHERE owner_member_id = ?))`,
-      ).run(memberId, memberId);
-      db.prepare(
-        'DELETE FROM chat_sessions WHERE member_id = ? OR robot_id IN (SELECT id FROM robots WHERE owner_member_id = ?)',
-      ).run(memberId, memberId);
+    async run(db, memberId) {
+      const owned = db.q.selectFrom('robots').select('id').where('owner_member_id', '=', memberId);
+      const sessions = db.q
+        .selectFrom('chat_sessions')
+        .select('id')
+        .where((eb) => eb.or([eb('member_id', '=', memberId), eb('robot_id', 'in', owned)]));
+      await db.q.deleteFrom('first_words').where('session_id', 'in', sessions).execute();
+      await db.q.deleteFrom('chat_messages').where('session_id', 'in', sessions).execute();
+      await db.q
+        .deleteFrom('chat_sessions')
+        .where((eb) => eb.or([eb('member_id', '=', memberId), eb('robot_id', 'in', owned)]))
+        .execute();
     },
   },
   {
     name: 'read-aloud usage',
-    run(db, memberId) {
-      db.prepare('DELETE FROM tts_usage WHERE member_id = ?').run(memberId);
+    async run(db, memberId) {
+      await db.q.deleteFrom('tts_usage').where('member_id', '=', memberId).execute();
     },
   },
   {
     name: 'feedback',
-    run(db, memberId) {
-      db.prepare('DELETE FROM feedback WHERE member_id = ?').run(memberId);
+    async run(db, memberId) {
+      await db.q.deleteFrom('feedback').where('member_id', '=', memberId).execute();
+    },
+  },
+  {
+    name: 'reports',
+    async run(db, memberId) {
+      await db.q.deleteFrom('reports').where('member_id', '=', memberId).execute();
+    },
+  },
+  {
+    name: 'minor-mode usage',
+    async run(db, memberId) {
+      await forgetMinorUsage(db, memberId);
     },
   },
   {
     name: 'own characters',
-    run(db, memberId) {
-      db.prepare('DELETE FROM robot_media WHERE robot_id IN (SELECT id FROM robots WHERE owner_member_id = ?)').run(memberId);
-      db.prepare('DELETE FROM robots WHERE owner_member_id = ?').run(memberId);
+    async run(db, memberId) {
+      const owned = db.q.selectFrom('robots').select('id').where('owner_member_id', '=', memberId);
+      await db.q.deleteFrom('robot_media').where('robot_id', 'in', owned).execute();
+      await db.q.deleteFrom('robots').where('owner_member_id', '=', memberId).execute();
     },
   },
   {
     name: 'push bindings',
-    run(db, memberId) {
-      forgetMemberBindings(db, memberId);
+    async run(db, memberId) {
+      await forgetMemberBindings(db, memberId);
     },
   },
   {
     name: 'sign-in sessions and tokens',
-    run(db, memberId) {
-      db.prepare('DELETE FROM auth_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE member_id = ?)').run(memberId);
-      db.prepare('DELETE FROM auth_sessions WHERE member_id = ?').run(memberId);
+    async run(db, memberId) {
+      const sessions = db.q.selectFrom('auth_sessions').select('id').where('member_id', '=', memberId);
+      await db.q.deleteFrom('auth_tokens').where('session_id', 'in', sessions).execute();
+      await db.q.deleteFrom('auth_sessions').where('member_id', '=', memberId).execute();
     },
   },
   {
     name: 'uploaded files',
-    run(db, memberId) {
-      const names = (db.prepare('SELECT name FROM files WHERE member_id = ?').all(memberId) as { name: string }[]).map((r) => r.name);
-      db.prepare('DELETE FROM files WHERE member_id = ?').run(memberId);
-      return names;
+    async run(db, memberId) {
+      const rows = await db.q.deleteFrom('files').where('member_id', '=', memberId).returning('name').execute();
+      return rows.map((r) => r.name);
+    },
+  },
+  {
+    // before the member record: the phone is read from it
+    name: 'sign-in codes',
+    async run(db, memberId) {
+      await forgetSmsCodesOfMember(db, memberId);
     },
   },
   {
     name: 'member record',
-    run(db, memberId) {
-      db.prepare('DELETE FROM members WHERE id = ?').run(memberId);
+    async run(db, memberId) {
+      await db.q.deleteFrom('members').where('id', '=', memberId).execute();
     },
   },
 ];
 
 /** Deletes everything of the member; returns the stored file names to remove from disk. */
-export function eraseMember(db: Db, memberId: number, steps: readonly ErasureStep[] = erasureSteps): string[] {
-  return db.transaction(() => steps.flatMap((step) => step.run(db, memberId) ?? []))();
+export async function eraseMember(db: Db, memberId: number, steps: readonly ErasureStep[] = erasureSteps): Promise<string[]> {
+  const released = await db.transaction(async (tx) => {
+    const names: string[] = [];
+    for (const step of steps) names.push(...((await step.run(tx, memberId)) ?? []));
+    return names;
+  });
+  await db.scrubFreedPages();
+  return released;
 }

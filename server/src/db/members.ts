@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from './index.js';
+import type { Updateable } from 'kysely';
+import type { Db, Tables } from './index.js';
 
 export interface Member {
   id: number;
@@ -97,34 +98,36 @@ export function toUserInfo(m: Member): UserInfo {
 }
 
 /** Active (not deleted) member by id. */
-export function findMember(db: Db, id: number): Member | undefined {
-  const r = db.prepare('SELECT * FROM members WHERE id = ? AND deleted_at IS NULL').get(id) as MemberRow | undefined;
+export async function findMember(db: Db, id: number): Promise<Member | undefined> {
+  const r = await db.q.selectFrom('members').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
   return r && fromRow(r);
 }
 
-export function findMemberByPhone(db: Db, tenantCode: string, phone: string): Member | undefined {
-  const r = db
-    .prepare('SELECT * FROM members WHERE tenant_code = ? AND phone = ? AND deleted_at IS NULL')
-    .get(tenantCode, phone) as MemberRow | undefined;
+export async function findMemberByPhone(db: Db, tenantCode: string, phone: string): Promise<Member | undefined> {
+  const r = await db.q
+    .selectFrom('members')
+    .selectAll()
+    .where('tenant_code', '=', tenantCode)
+    .where('phone', '=', phone)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
   return r && fromRow(r);
 }
 
-function newUid(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM members WHERE uid = ?');
+async function newUid(db: Db): Promise<string> {
   for (;;) {
     const uid = String(randomInt(10_000_000, 100_000_000));
-    if (taken.get(uid) === undefined) return uid;
+    if ((await db.q.selectFrom('members').select('id').where('uid', '=', uid).executeTakeFirst()) === undefined) return uid;
   }
 }
 
-export function createMember(db: Db, tenantCode: string, phone: string, now: number): Member {
-  const info = db
-    .prepare(
-      `INSERT INTO members (tenant_code, phone, uid, nick_name, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(tenantCode, phone, newUid(db), `用户${phone.slice(-4)}`, now, now);
-  return findMember(db, Number(info.lastInsertRowid))!;
+export async function createMember(db: Db, tenantCode: string, phone: string, now: number): Promise<Member> {
+  const { id } = await db.q
+    .insertInto('members')
+    .values({ tenant_code: tenantCode, phone, uid: await newUid(db), nick_name: `用户${phone.slice(-4)}`, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return (await findMember(db, id))!;
 }
 
 export interface MemberPatch {
@@ -137,30 +140,15 @@ export interface MemberPatch {
   isNotice?: boolean;
 }
 
-const COLUMNS: Record<keyof MemberPatch, string> = {
-  nickName: 'nick_name',
-  avatar: 'avatar',
-  sex: 'sex',
-  likeGender: 'like_gender',
-  likeRobotCharacter: 'like_robot_character',
-  persona: 'persona',
-  isNotice: 'is_notice',
-};
-
-export function updateMember(db: Db, id: number, patch: MemberPatch, now: number): void {
-  const sets: string[] = [];
-  const values: unknown[] = [];
-  for (const key of Object.keys(patch) as (keyof MemberPatch)[]) {
-    const value = patch[key];
-    if (value === undefined) continue;
-    // column names come from the fixed map above, never from the request
-    sets.push(`${COLUMNS[key]} = ?`);
-    if (key === 'likeRobotCharacter') values.push(JSON.stringify(value));
-    else if (key === 'isNotice') values.push(value ? 1 : 0);
-    else values.push(value);
-  }
-  if (sets.length === 0) return;
-  sets.push('updated_at = ?');
-  values.push(now, id);
-  db.prepare(`UPDATE members SET ${sets.join(', ')} WHERE id = ?`).run(...values);
+export async function updateMember(db: Db, id: number, patch: MemberPatch, now: number): Promise<void> {
+  const set: Updateable<Tables['members']> = {};
+  if (patch.nickName !== undefined) set.nick_name = patch.nickName;
+  if (patch.avatar !== undefined) set.avatar = patch.avatar;
+  if (patch.sex !== undefined) set.sex = patch.sex;
+  if (patch.likeGender !== undefined) set.like_gender = patch.likeGender;
+  if (patch.likeRobotCharacter !== undefined) set.like_robot_character = JSON.stringify(patch.likeRobotCharacter);
+  if (patch.persona !== undefined) set.persona = patch.persona;
+  if (patch.isNotice !== undefined) set.is_notice = patch.isNotice ? 1 : 0;
+  if (Object.keys(set).length === 0) return;
+  await db.q.updateTable('members').set({ ...set, updated_at: now }).where('id', '=', id).execute();
 }

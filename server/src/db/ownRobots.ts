@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './index.js';
 import type { RobotRow } from './robots.js';
 
@@ -20,8 +21,7 @@ export interface OwnRobotFields {
   image: string;
 }
 
-const params = (memberId: number, f: OwnRobotFields, now: number) => ({
-  owner: memberId,
+const columns = (f: OwnRobotFields, now: number) => ({
   name: f.name,
   avatar: f.image,
   sex: f.sex,
@@ -31,76 +31,74 @@ const params = (memberId: number, f: OwnRobotFields, now: number) => ({
   height: f.height,
   weight: f.weight,
   character: JSON.stringify(f.character),
-  otherInfo: f.otherInfo,
+  other_info: f.otherInfo,
   relationship: f.relationship,
-  voiceId: f.voiceId,
-  now,
+  voice_id: f.voiceId,
+  updated_at: now,
 });
 
-function setReferenceImage(db: Db, robotId: number, image: string): void {
-  db.prepare(`DELETE FROM robot_media WHERE robot_id = ? AND category = 'homeImg'`).run(robotId);
-  db.prepare(`INSERT INTO robot_media (robot_id, category, file_name, position) VALUES (?, 'homeImg', ?, 0)`).run(robotId, image);
+async function setReferenceImage(db: Db, robotId: number, image: string): Promise<void> {
+  await db.q.deleteFrom('robot_media').where('robot_id', '=', robotId).where('category', '=', 'homeImg').execute();
+  await db.q.insertInto('robot_media').values({ robot_id: robotId, category: 'homeImg', file_name: image, position: 0 }).execute();
 }
 
-export function insertOwnRobot(db: Db, memberId: number, f: OwnRobotFields, now: number): number {
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO robots (owner_member_id, name, avatar, sex, age, introduce, birthday, constellation, height, weight,
-             interests, character, shape, other_info, relationship, voice_id, sort, created_at, updated_at)
-           VALUES (@owner, @name, @avatar, @sex, @age, '', @birthday, @constellation, @height, @weight,
-             '', @character, '', @otherInfo, @relationship, @voiceId, 0, @now, @now)`,
-        )
-        .run(params(memberId, f, now)).lastInsertRowid,
-    );
-    setReferenceImage(db, id, f.image);
+export async function insertOwnRobot(db: Db, memberId: number, f: OwnRobotFields, now: number): Promise<number> {
+  return db.transaction(async (tx) => {
+    const { id } = await tx.q
+      .insertInto('robots')
+      .values({ ...columns(f, now), owner_member_id: memberId, introduce: '', interests: '', shape: '', sort: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await setReferenceImage(tx, id, f.image);
     return id;
-  })();
+  });
 }
 
 /** The member's own active character, or undefined when it is not theirs or gone. */
-export function findOwnRobot(db: Db, memberId: number, id: number): RobotRow | undefined {
-  return db
-    .prepare('SELECT * FROM robots WHERE id = ? AND owner_member_id = ? AND deleted_at IS NULL')
-    .get(id, memberId) as RobotRow | undefined;
+export async function findOwnRobot(db: Db, memberId: number, id: number): Promise<RobotRow | undefined> {
+  return db.q
+    .selectFrom('robots')
+    .selectAll()
+    .where('id', '=', id)
+    .where('owner_member_id', '=', memberId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
-export function updateOwnRobot(db: Db, memberId: number, id: number, f: OwnRobotFields, now: number): boolean {
-  return db.transaction(() => {
-    const changed = db
-      .prepare(
-        `UPDATE robots SET name = @name, avatar = @avatar, sex = @sex, age = @age, birthday = @birthday,
-           constellation = @constellation, height = @height, weight = @weight, character = @character,
-           other_info = @otherInfo, relationship = @relationship, voice_id = @voiceId, updated_at = @now
-         WHERE id = @id AND owner_member_id = @owner AND deleted_at IS NULL`,
-      )
-      .run({ ...params(memberId, f, now), id }).changes;
-    if (changed === 1) setReferenceImage(db, id, f.image);
-    return changed === 1;
-  })();
+export async function updateOwnRobot(db: Db, memberId: number, id: number, f: OwnRobotFields, now: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const r = await tx.q
+      .updateTable('robots')
+      .set(columns(f, now))
+      .where('id', '=', id)
+      .where('owner_member_id', '=', memberId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    const changed = r.numUpdatedRows === 1n;
+    if (changed) await setReferenceImage(tx, id, f.image);
+    return changed;
+  });
 }
 
 /**
  * Removes the character with every conversation and message it had. Only its owner can have
  * talked with it, so nobody else loses anything.
  */
-export function deleteOwnRobot(db: Db, memberId: number, id: number): boolean {
-  return db.transaction(() => {
-    if (!findOwnRobot(db, memberId, id)) return false;
-    db.prepare('DELETE FROM chat_messages WHERE session_id IN (SELECT id FROM chat_sessions WHERE robot_id = ?)').run(id);
-    db.prepare('DELETE FROM chat_sessions WHERE robot_id = ?').run(id);
-    db.prepare('DELETE FROM robot_media WHERE robot_id = ?').run(id);
-    db.prepare('DELETE FROM robots WHERE id = ?').run(id);
+export async function deleteOwnRobot(db: Db, memberId: number, id: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    if (!(await findOwnRobot(tx, memberId, id))) return false;
+    const sessions = tx.q.selectFrom('chat_sessions').select('id').where('robot_id', '=', id);
+    await tx.q.deleteFrom('chat_messages').where('session_id', 'in', sessions).execute();
+    await tx.q.deleteFrom('chat_sessions').where('robot_id', '=', id).execute();
+    await tx.q.deleteFrom('robot_media').where('robot_id', '=', id).execute();
+    await tx.q.deleteFrom('robots').where('id', '=', id).execute();
     return true;
-  })();
+  });
 }
 
 /** The member's own characters, newest first. */
-export function listOwnRobots(db: Db, memberId: number): RobotRow[] {
-  return db
-    .prepare('SELECT * FROM robots WHERE owner_member_id = ? AND deleted_at IS NULL ORDER BY id DESC')
-    .all(memberId) as RobotRow[];
+export async function listOwnRobots(db: Db, memberId: number): Promise<RobotRow[]> {
+  return db.q.selectFrom('robots').selectAll().where('owner_member_id', '=', memberId).where('deleted_at', 'is', null).orderBy('id', 'desc').execute();
 }
 
 export interface AlbumEntry {
@@ -114,24 +112,21 @@ export interface AlbumEntry {
  * newest first, and for the member's own characters their reference picture. Groups come in the
  * order of their newest entry; two characters of one name share a group.
  */
-export function albumOf(db: Db, memberId: number): Record<string, AlbumEntry[]> {
-  const rows = db
-    .prepare(
-      `SELECT name, category, file, at, seq FROM (
-         SELECT r.name AS name, CASE m.msg_type WHEN 'image' THEN 1 ELSE 2 END AS category, m.msg AS file,
-                m.created_at AS at, m.id AS seq
-         FROM chat_messages m
-         JOIN chat_sessions s ON s.id = m.session_id
-         JOIN robots r ON r.id = s.robot_id AND r.deleted_at IS NULL
-         WHERE s.member_id = @member AND m.from_member = 0 AND m.msg_type IN ('image', 'video')
-         UNION ALL
-         SELECT r.name, 1, media.file_name, r.updated_at, -r.id
-         FROM robots r JOIN robot_media media ON media.robot_id = r.id AND media.category = 'homeImg'
-         WHERE r.owner_member_id = @member AND r.deleted_at IS NULL
-       ) ORDER BY at DESC, seq DESC`,
-    )
-    .all({ member: memberId }) as { name: string; category: 1 | 2; file: string }[];
+export async function albumOf(db: Db, memberId: number): Promise<Record<string, AlbumEntry[]>> {
+  const { rows } = await sql<{ name: string; category: number; file: string }>`
+    SELECT name, category, file, at, seq FROM (
+      SELECT r.name AS name, CASE m.msg_type WHEN 'image' THEN 1 ELSE 2 END AS category, m.msg AS file,
+             m.created_at AS at, m.id AS seq
+      FROM chat_messages m
+      JOIN chat_sessions s ON s.id = m.session_id
+      JOIN robots r ON r.id = s.robot_id AND r.deleted_at IS NULL
+      WHERE s.member_id = ${memberId} AND m.from_member = 0 AND m.msg_type IN ('image', 'video')
+      UNION ALL
+      SELECT r.name, 1, media.file_name, r.updated_at, -r.id
+      FROM robots r JOIN robot_media media ON media.robot_id = r.id AND media.category = 'homeImg'
+      WHERE r.owner_member_id = ${memberId} AND r.deleted_at IS NULL
+    ) AS album ORDER BY at DESC, seq DESC`.execute(db.q);
   const groups: Record<string, AlbumEntry[]> = {};
-  for (const r of rows) (groups[r.name] ??= []).push({ category: r.category, file: r.file });
+  for (const r of rows) (groups[r.name] ??= []).push({ category: r.category === 1 ? 1 : 2, file: r.file });
   return groups;
 }

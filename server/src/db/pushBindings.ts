@@ -1,34 +1,38 @@
 import type { Db } from './index.js';
 
 /** Binds a device to a member; a device bound to someone else moves to this member. */
-export function bindDevice(db: Db, clientId: string, memberId: number, now: number): void {
-  db.prepare(
-    `INSERT INTO push_bindings (client_id, member_id, created_at, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (client_id) DO UPDATE SET member_id = excluded.member_id, updated_at = excluded.updated_at`,
-  ).run(clientId, memberId, now, now);
+export async function bindDevice(db: Db, clientId: string, memberId: number, now: number): Promise<void> {
+  await db.q
+    .insertInto('push_bindings')
+    .values({ client_id: clientId, member_id: memberId, created_at: now, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('client_id').doUpdateSet((eb) => ({ member_id: eb.ref('excluded.member_id'), updated_at: eb.ref('excluded.updated_at') })),
+    )
+    .execute();
 }
 
 /** Registration ids of the member's devices, oldest binding first; none once the member is deleted. */
-export function devicesOf(db: Db, memberId: number): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT b.client_id FROM push_bindings b JOIN members m ON m.id = b.member_id
-         WHERE b.member_id = ? AND m.deleted_at IS NULL ORDER BY b.created_at, b.client_id`,
-      )
-      .all(memberId) as {
-      client_id: string;
-    }[]
-  ).map((r) => r.client_id);
+export async function devicesOf(db: Db, memberId: number): Promise<string[]> {
+  const rows = await db.q
+    .selectFrom('push_bindings as b')
+    .innerJoin('members as m', 'm.id', 'b.member_id')
+    .select('b.client_id')
+    .where('b.member_id', '=', memberId)
+    .where('m.deleted_at', 'is', null)
+    .orderBy('b.created_at')
+    .orderBy('b.client_id')
+    .execute();
+  return rows.map((r) => r.client_id);
 }
 
 /** The member a device is bound to. */
-export function memberOfDevice(db: Db, clientId: string): number | undefined {
-  const r = db.prepare('SELECT member_id FROM push_bindings WHERE client_id = ?').get(clientId) as { member_id: number } | undefined;
+export async function memberOfDevice(db: Db, clientId: string): Promise<number | undefined> {
+  const r = await db.q.selectFrom('push_bindings').select('member_id').where('client_id', '=', clientId).executeTakeFirst();
   return r?.member_id;
 }
 
 /** Removes every binding of a member (account deletion): their devices get no more pushes. */
-export function forgetMemberBindings(db: Db, memberId: number): number {
-  return db.prepare('DELETE FROM push_bindings WHERE member_id = ?').run(memberId).changes;
+export async function forgetMemberBindings(db: Db, memberId: number): Promise<number> {
+  const r = await db.q.deleteFrom('push_bindings').where('member_id', '=', memberId).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

@@ -22,6 +22,8 @@ export interface RobotRow {
   relationship: string;
   voice_id: number | null;
   sort: number;
+  /** 1: not for minors (hidden and not chattable in minor mode). */
+  adult_only: number;
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
@@ -83,29 +85,35 @@ export function toRobotInfo(r: RobotRow, homeImg: string[]): RobotInfo {
 }
 
 /** Active character by id, whoever owns it. */
-export function findRobot(db: Db, id: number): RobotRow | undefined {
-  return db.prepare('SELECT * FROM robots WHERE id = ? AND deleted_at IS NULL').get(id) as RobotRow | undefined;
+export async function findRobot(db: Db, id: number): Promise<RobotRow | undefined> {
+  return db.q.selectFrom('robots').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
 }
 
-export function listMedia(db: Db, robotId: number, category: MediaCategory): string[] {
-  return (
-    db
-      .prepare('SELECT file_name FROM robot_media WHERE robot_id = ? AND category = ? ORDER BY position, id')
-      .all(robotId, category) as { file_name: string }[]
-  ).map((r) => r.file_name);
+export async function listMedia(db: Db, robotId: number, category: MediaCategory): Promise<string[]> {
+  const rows = await db.q
+    .selectFrom('robot_media')
+    .select('file_name')
+    .where('robot_id', '=', robotId)
+    .where('category', '=', category)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.file_name);
 }
 
 /** Home images of many characters at once, keyed by character id. */
-export function homeImagesOf(db: Db, robotIds: number[]): Map<number, string[]> {
+export async function homeImagesOf(db: Db, robotIds: number[]): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>(robotIds.map((id) => [id, []]));
   if (robotIds.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT robot_id, file_name FROM robot_media
-       WHERE category = 'homeImg' AND robot_id IN (SELECT value FROM json_each(?))
-       ORDER BY robot_id, position, id`,
-    )
-    .all(JSON.stringify(robotIds)) as { robot_id: number; file_name: string }[];
+  const rows = await db.q
+    .selectFrom('robot_media')
+    .select(['robot_id', 'file_name'])
+    .where('category', '=', 'homeImg')
+    .where('robot_id', 'in', robotIds)
+    .orderBy('robot_id')
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
   for (const r of rows) out.get(r.robot_id)?.push(r.file_name);
   return out;
 }
@@ -116,14 +124,14 @@ export interface CataloguePage {
 }
 
 /** One page of the shared catalogue in its fixed order (sort, then id). */
-export function listCatalogue(db: Db, opts: { sex?: string; limit: number; offset: number }): CataloguePage {
-  const where = `owner_member_id IS NULL AND deleted_at IS NULL${opts.sex ? ' AND sex = @sex' : ''}`;
-  const params = { sex: opts.sex, limit: opts.limit, offset: opts.offset };
-  const rows = db
-    .prepare(`SELECT * FROM robots WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`)
-    .all(opts.sex ? params : { limit: opts.limit, offset: opts.offset }) as RobotRow[];
-  const { n } = db
-    .prepare(`SELECT COUNT(*) AS n FROM robots WHERE ${where}`)
-    .get(opts.sex ? { sex: opts.sex } : {}) as { n: number };
-  return { rows, total: n };
+export async function listCatalogue(
+  db: Db,
+  opts: { sex?: string; limit: number; offset: number; hideAdult?: boolean },
+): Promise<CataloguePage> {
+  let base = db.q.selectFrom('robots').where('owner_member_id', 'is', null).where('deleted_at', 'is', null);
+  if (opts.sex) base = base.where('sex', '=', opts.sex);
+  if (opts.hideAdult) base = base.where('adult_only', '=', 0);
+  const rows = await base.selectAll().orderBy('sort').orderBy('id').limit(opts.limit).offset(opts.offset).execute();
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(n) };
 }

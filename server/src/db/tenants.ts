@@ -5,27 +5,29 @@ export interface Tenant {
   name: string;
 }
 
-export function findTenant(db: Db, code: string): Tenant | undefined {
-  return db.prepare('SELECT code, name FROM tenants WHERE code = ?').get(code) as Tenant | undefined;
+export async function findTenant(db: Db, code: string): Promise<Tenant | undefined> {
+  return db.q.selectFrom('tenants').select(['code', 'name']).where('code', '=', code).executeTakeFirst();
 }
 
-export function upsertTenant(db: Db, tenant: Tenant, now: number): void {
-  db.prepare(
-    `INSERT INTO tenants (code, name, created_at) VALUES (?, ?, ?)
-     ON CONFLICT(code) DO NOTHING`,
-  ).run(tenant.code, tenant.name, now);
+export async function upsertTenant(db: Db, tenant: Tenant, now: number): Promise<void> {
+  await db.q
+    .insertInto('tenants')
+    .values({ code: tenant.code, name: tenant.name, created_at: now })
+    .onConflict((oc) => oc.column('code').doNothing())
+    .execute();
 }
 
-export function addTenantDomain(db: Db, domain: string, tenantCode: string): void {
-  db.prepare(
-    `INSERT INTO tenant_domains (domain, tenant_code) VALUES (?, ?)
-     ON CONFLICT(domain) DO UPDATE SET tenant_code = excluded.tenant_code`,
-  ).run(domain.toLowerCase(), tenantCode);
+export async function addTenantDomain(db: Db, domain: string, tenantCode: string): Promise<void> {
+  await db.q
+    .insertInto('tenant_domains')
+    .values({ domain: domain.toLowerCase(), tenant_code: tenantCode })
+    .onConflict((oc) => oc.column('domain').doUpdateSet((eb) => ({ tenant_code: eb.ref('excluded.tenant_code') })))
+    .execute();
 }
 
 /** Tenant of an exact host[:port], else of the bare host; undefined when neither is registered. */
-export function tenantOfDomain(db: Db, host: string, hostname: string): string | undefined {
-  const stmt = db.prepare('SELECT tenant_code AS code FROM tenant_domains WHERE domain = ?');
-  const row = (stmt.get(host.toLowerCase()) ?? stmt.get(hostname.toLowerCase())) as { code: string } | undefined;
-  return row?.code;
+export async function tenantOfDomain(db: Db, host: string, hostname: string): Promise<string | undefined> {
+  const lookup = (d: string) => db.q.selectFrom('tenant_domains').select('tenant_code').where('domain', '=', d.toLowerCase()).executeTakeFirst();
+  const row = (await lookup(host)) ?? (await lookup(hostname));
+  return row?.tenant_code;
 }

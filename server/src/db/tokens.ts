@@ -13,51 +13,65 @@ export interface TokenRow {
   sessionRevokedAt: number | null;
 }
 
-export function createAuthSession(db: Db, memberId: number, now: number): number {
-  return Number(
-    db.prepare('INSERT INTO auth_sessions (member_id, created_at) VALUES (?, ?)').run(memberId, now).lastInsertRowid,
-  );
+export async function createAuthSession(db: Db, memberId: number, now: number): Promise<number> {
+  const { id } = await db.q.insertInto('auth_sessions').values({ member_id: memberId, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
 
-export function insertToken(
+export async function insertToken(
   db: Db,
   t: { hash: string; sessionId: number; kind: TokenKind; createdAt: number; expiresAt: number },
-): void {
-  db.prepare(
-    `INSERT INTO auth_tokens (hash, session_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
-  ).run(t.hash, t.sessionId, t.kind, t.createdAt, t.expiresAt);
+): Promise<void> {
+  await db.q
+    .insertInto('auth_tokens')
+    .values({ hash: t.hash, session_id: t.sessionId, kind: t.kind, created_at: t.createdAt, expires_at: t.expiresAt })
+    .execute();
 }
 
-export function findToken(db: Db, hash: string): TokenRow | undefined {
-  return db
-    .prepare(
-      `SELECT t.hash, t.session_id AS sessionId, t.kind, t.created_at AS createdAt, t.expires_at AS expiresAt,
-              t.used_at AS usedAt, s.member_id AS memberId, s.revoked_at AS sessionRevokedAt
-       FROM auth_tokens t JOIN auth_sessions s ON s.id = t.session_id
-       WHERE t.hash = ?`,
-    )
-    .get(hash) as TokenRow | undefined;
+export async function findToken(db: Db, hash: string): Promise<TokenRow | undefined> {
+  return db.q
+    .selectFrom('auth_tokens as t')
+    .innerJoin('auth_sessions as s', 's.id', 't.session_id')
+    .select([
+      't.hash',
+      't.session_id as sessionId',
+      't.kind',
+      't.created_at as createdAt',
+      't.expires_at as expiresAt',
+      't.used_at as usedAt',
+      's.member_id as memberId',
+      's.revoked_at as sessionRevokedAt',
+    ])
+    .where('t.hash', '=', hash)
+    .executeTakeFirst();
 }
 
 /** Marks a refresh token spent; false when it already was (a replay or a race). */
-export function spendToken(db: Db, hash: string, now: number): boolean {
-  return db.prepare('UPDATE auth_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(now, hash).changes === 1;
+export async function spendToken(db: Db, hash: string, now: number): Promise<boolean> {
+  const r = await db.q.updateTable('auth_tokens').set({ used_at: now }).where('hash', '=', hash).where('used_at', 'is', null).executeTakeFirst();
+  return r.numUpdatedRows === 1n;
 }
 
 /** Ends the session's access tokens that are still good: they then answer "expired". */
-export function expireAccessTokens(db: Db, sessionId: number, now: number): void {
-  db.prepare("UPDATE auth_tokens SET expires_at = ? WHERE session_id = ? AND kind = 'access' AND expires_at > ?").run(now, sessionId, now);
+export async function expireAccessTokens(db: Db, sessionId: number, now: number): Promise<void> {
+  await db.q
+    .updateTable('auth_tokens')
+    .set({ expires_at: now })
+    .where('session_id', '=', sessionId)
+    .where('kind', '=', 'access')
+    .where('expires_at', '>', now)
+    .execute();
 }
 
-export function revokeAuthSession(db: Db, sessionId: number, now: number): void {
-  db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
+export async function revokeAuthSession(db: Db, sessionId: number, now: number): Promise<void> {
+  await db.q.updateTable('auth_sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
 }
 
-export function revokeMemberSessions(db: Db, memberId: number, now: number): void {
-  db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL').run(now, memberId);
+export async function revokeMemberSessions(db: Db, memberId: number, now: number): Promise<void> {
+  await db.q.updateTable('auth_sessions').set({ revoked_at: now }).where('member_id', '=', memberId).where('revoked_at', 'is', null).execute();
 }
 
 /** Drops tokens that expired before the given time; their sessions stay for the record. */
-export function purgeTokens(db: Db, before: number): void {
-  db.prepare('DELETE FROM auth_tokens WHERE expires_at < ?').run(before);
+export async function purgeTokens(db: Db, before: number): Promise<void> {
+  await db.q.deleteFrom('auth_tokens').where('expires_at', '<', before).execute();
 }

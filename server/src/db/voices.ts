@@ -26,24 +26,22 @@ export interface VoiceInfo {
 
 export const toVoiceInfo = (v: VoiceRow): VoiceInfo => ({ id: v.id, name: v.name, icon: v.icon, path: v.sample_file });
 
-export function listVoices(db: Db, category?: string): VoiceRow[] {
-  return (
-    category
-      ? db.prepare('SELECT * FROM voices WHERE category = ? ORDER BY sort, id').all(category)
-      : db.prepare('SELECT * FROM voices ORDER BY category DESC, sort, id').all()
-  ) as VoiceRow[];
+export async function listVoices(db: Db, category?: string): Promise<VoiceRow[]> {
+  const all = db.q.selectFrom('voices').selectAll();
+  return category
+    ? all.where('category', '=', category).orderBy('sort').orderBy('id').execute()
+    : all.orderBy('category', 'desc').orderBy('sort').orderBy('id').execute();
 }
 
-export function findVoice(db: Db, id: number): VoiceRow | undefined {
-  return db.prepare('SELECT * FROM voices WHERE id = ?').get(id) as VoiceRow | undefined;
+export async function findVoice(db: Db, id: number): Promise<VoiceRow | undefined> {
+  return db.q.selectFrom('voices').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function upsertVoice(db: Db, v: VoiceRow): void {
-  db.prepare(
-    `INSERT INTO voices (id, name, icon, category, variant, pitch, speed, sample_file, sort)
-     VALUES (@id, @name, @icon, @category, @variant, @pitch, @speed, @sample_file, @sort)
-     ON CONFLICT(id) DO UPDATE SET name = excluded.name, icon = excluded.icon, category = excluded.category,
-       variant = excluded.variant, pitch = excluded.pitch, speed = excluded.speed,
-       sample_file = excluded.sample_file, sort = excluded.sort`,
-  ).run(v);
+export async function upsertVoice(db: Db, v: VoiceRow): Promise<void> {
+  const { id: _id, ...rest } = v;
+  await db.q
+    .insertInto('voices')
+    .values(v)
+    .onConflict((oc) => oc.column('id').doUpdateSet(rest))
+    .execute();
 }

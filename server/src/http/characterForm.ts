@@ -76,12 +76,12 @@ export function constellationOf(birthday: string): string {
  * Checks a create or edit body. `keepImage` is the character's current reference picture, which an
  * edit may send back unchanged even when someone else (the seed) stored it.
  */
-export function parseCharacterForm(ctx: AppContext, memberId: number, f: Fields, keepImage?: string): OwnRobotFields {
+export async function parseCharacterForm(ctx: AppContext, memberId: number, f: Fields, keepImage?: string): Promise<OwnRobotFields> {
   const name = text(f, 'name', '请填写角色名字', NAME_MAX, '角色名字').trim();
   if (name === '') throw badRequest('请填写角色名字');
   const sex = f.sex;
   if (sex === undefined || sex === '') throw badRequest('请选择性别');
-  if (typeof sex !== 'string' || !hasDictCode(ctx.db, 'XBIE', sex)) throw badRequest('性别取值不正确');
+  if (typeof sex !== 'string' || !(await hasDictCode(ctx.db, 'XBIE', sex))) throw badRequest('性别取值不正确');
   const today = localDay(ctx.now());
   // The phone may already be a day ahead of the server's clock (another time zone): its today is fine.
   const birthday = parseBirthday(f.birthday, localDay(ctx.now() + DAY_MS));
@@ -91,13 +91,13 @@ export function parseCharacterForm(ctx: AppContext, memberId: number, f: Fields,
 
   const voiceId = toInt(f.voiceId);
   if (voiceId === null || voiceId === 0) throw badRequest('请选择声音');
-  if (!findVoice(ctx.db, voiceId)) throw badRequest('声音不存在，请重新选择');
+  if (!(await findVoice(ctx.db, voiceId))) throw badRequest('声音不存在，请重新选择');
 
   const image = f.image;
   if (image === undefined || image === null || image === '') throw badRequest('请上传形象参考图');
   if (typeof image !== 'string') throw badRequest('形象参考图格式错误');
   if (image !== keepImage) {
-    const file = ctx.files.isValidName(image) ? findFile(ctx.db, image) : undefined;
+    const file = ctx.files.isValidName(image) ? (await findFile(ctx.db, image)) : undefined;
     // only a picture this member uploaded: never another member's file, never a guessed name
     if (!file || !file.mime.startsWith('image/') || file.memberId !== memberId) throw badRequest('形象参考图不存在，请重新上传');
   }
@@ -109,7 +109,7 @@ export function parseCharacterForm(ctx: AppContext, memberId: number, f: Fields,
   if (character.length > TRAITS_MAX) throw badRequest(`角色性格最多选择${TRAITS_MAX}项`);
   for (const code of character) {
     const n = toInt(code);
-    if (n === null || !hasDictCode(ctx.db, 'ROBOT_CHARACTER', String(n))) throw badRequest('角色性格取值不正确');
+    if (n === null || !(await hasDictCode(ctx.db, 'ROBOT_CHARACTER', String(n)))) throw badRequest('角色性格取值不正确');
   }
   if (new Set(character.map((c) => toInt(c))).size !== character.length) throw badRequest('角色性格不能重复');
 

@@ -21,10 +21,10 @@ export function makeApiGuard(ctx: AppContext) {
         throw new ApiError(403, '客户端认证失败');
       }
       const tenant = header(req, 'tenant-code').trim();
-      if (tenant !== '' && !findTenant(ctx.db, tenant)) throw new ApiError(400, '租户不存在');
+      if (tenant !== '' && !(await findTenant(ctx.db, tenant))) throw new ApiError(400, '租户不存在');
     }
 
-    const result = ctx.auth.authenticate(header(req, 'jpower-auth'));
+    const result = await ctx.auth.authenticate(header(req, 'jpower-auth'));
     if (cfg.access === 'public') {
       req.member = result !== null && result !== 'expired' ? result : null;
       return;

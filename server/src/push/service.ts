@@ -23,11 +23,12 @@ const VENDOR_TIMEOUT_MS = 10000;
 
 /** Pushes of one server: the browser streams and the senders the settings name. */
 export class PushService {
-  readonly streams = new WebStreams();
+  readonly streams: WebStreams;
   private readonly senders: PushSender[];
 
   constructor(private readonly ctx: AppContext) {
     const { config, log } = ctx;
+    this.streams = new WebStreams(ctx.bus);
     this.senders = config.pushSenders.map((name): PushSender => {
       if (name === 'stream') return this.streams;
       if (name === 'console') return createConsoleSender(log);
@@ -50,9 +51,9 @@ export class PushService {
   async characterMessage(m: StoredCharacterMessage, connected: boolean): Promise<number> {
     const { db, log } = this.ctx;
     if (connected || !db.open) return 0;
-    const member = findMember(db, m.memberId);
+    const member = await findMember(db, m.memberId);
     if (!member) return 0;
-    const targets = pushTargets({ connected, isNotice: member.isNotice, devices: devicesOf(db, m.memberId) });
+    const targets = pushTargets({ connected, isNotice: member.isNotice, devices: (await devicesOf(db, m.memberId)) });
     const message = pushMessageOf(m.robotName, m.category, m.content, m.payload, m.messageId);
     let sent = 0;
     await Promise.all(

@@ -56,26 +56,19 @@ export function ensureCatalogueMedia(files: FileStore): string[] {
   return written;
 }
 
-export function seedCatalogue(db: Db, files: FileStore, now: number): void {
+export async function seedCatalogue(db: Db, files: FileStore, now: number): Promise<void> {
   ensureCatalogueMedia(files);
-  const insertRobot = db.prepare(
-    `INSERT INTO robots (owner_member_id, name, avatar, sex, age, introduce, birthday, constellation, height, weight,
-       interests, character, shape, other_info, relationship, voice_id, sort, created_at, updated_at)
-     VALUES (NULL, @name, @avatar, @sex, @age, @introduce, @birthday, @constellation, @height, @weight,
-       @interests, @character, @shape, @otherInfo, @relationship, NULL, @sort, @now, @now)`,
-  );
-  const insertMedia = db.prepare(
-    'INSERT INTO robot_media (robot_id, category, file_name, position) VALUES (?, ?, ?, ?)',
-  );
-  const record = (name: string): void => {
+  const record = (name: string) => {
     const kind = kindOfName(name)!;
-    recordFile(db, { name, memberId: null, mime: kind.mime, size: fs.statSync(files.pathOf(name)!).size, createdAt: now });
+    return recordFile(db, { name, memberId: null, mime: kind.mime, size: fs.statSync(files.pathOf(name)!).size, createdAt: now });
   };
 
-  CHARACTERS.forEach((ch, i) => {
+  for (const [i, ch] of CHARACTERS.entries()) {
     const m = mediaNames(i + 1, ch);
-    const id = Number(
-      insertRobot.run({
+    const { id } = await db.q
+      .insertInto('robots')
+      .values({
+        owner_member_id: null,
         name: ch.name,
         avatar: m.avatar,
         sex: ch.sex,
@@ -88,19 +81,22 @@ export function seedCatalogue(db: Db, files: FileStore, now: number): void {
         interests: ch.interests,
         character: JSON.stringify(ch.character),
         shape: ch.shape,
-        otherInfo: ch.otherInfo,
+        other_info: ch.otherInfo,
         relationship: ch.relationship,
+        voice_id: null,
         sort: (i + 1) * 10,
-        now,
-      }).lastInsertRowid,
-    );
-    record(m.avatar);
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await record(m.avatar);
     for (const category of ['homeImg', 'moreImg', 'moreVideo'] as const) {
-      m[category].forEach((name, pos) => {
-        insertMedia.run(id, category, name, pos);
-        record(name);
-        if (category === 'moreVideo') record(posterOf(name));
-      });
+      for (const [pos, name] of m[category].entries()) {
+        await db.q.insertInto('robot_media').values({ robot_id: id, category, file_name: name, position: pos }).execute();
+        await record(name);
+        if (category === 'moreVideo') await record(posterOf(name));
+      }
     }
-  });
+  }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import { lockSchema, type Db } from '../db/index.js';
 import { upsertDictItem } from '../db/dicts.js';
 import { addTenantDomain, upsertTenant } from '../db/tenants.js';
 import type { FileStore } from '../files/store.js';
@@ -17,7 +17,7 @@ export interface SeedContext {
 export interface SeedStep {
   /** Recorded once applied; a later start skips it. Never rename a released step. */
   name: string;
-  run(ctx: SeedContext): void;
+  run(ctx: SeedContext): Promise<void>;
 }
 
 /** Hosts that always belong to the default tenant: a development install talks to itself. */
@@ -56,54 +56,76 @@ export const DEMO_TENANT = { code: 'DEMO02', name: '演示租户', domains: ['de
 export const seedSteps: SeedStep[] = [
   {
     name: 'tenants',
-    run({ db, now }) {
-      upsertTenant(db, { code: DEMO_TENANT.code, name: DEMO_TENANT.name }, now());
-      for (const d of DEMO_TENANT.domains) addTenantDomain(db, d, DEMO_TENANT.code);
+    async run({ db, now }) {
+      await upsertTenant(db, { code: DEMO_TENANT.code, name: DEMO_TENANT.name }, now());
+      for (const d of DEMO_TENANT.domains) await addTenantDomain(db, d, DEMO_TENANT.code);
     },
   },
   {
     name: 'dictionaries',
-    run({ db }) {
+    async run({ db }) {
       for (const [type, items] of Object.entries(DICTIONARIES)) {
-        items.forEach(([code, name], i) => upsertDictItem(db, type, code, name, i + 1));
+        for (const [i, [code, name]] of items.entries()) await upsertDictItem(db, type, code, name, i + 1);
       }
     },
   },
   {
     name: 'catalogue',
-    run({ db, files, now }) {
-      seedCatalogue(db, files, now());
+    async run({ db, files, now }) {
+      await seedCatalogue(db, files, now());
     },
   },
   {
     name: 'voices',
-    run({ db, files, now, espeakCommand }) {
-      seedVoices(db, files, now(), espeakCommand ?? '');
+    async run({ db, files, now, espeakCommand }) {
+      await seedVoices(db, files, now(), espeakCommand ?? '');
+    },
+  },
+  {
+    name: 'adult marks',
+    async run({ db }) {
+      await markAdultOnly(db, ADULT_ONLY_CHARACTERS);
     },
   },
 ];
+
+/** Catalogue characters marked as not for minors (minor mode hides them). */
+export const ADULT_ONLY_CHARACTERS = ['夏语冰'];
+
+async function markAdultOnly(db: Db, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    await db.q.updateTable('robots').set({ adult_only: 1 }).where('owner_member_id', 'is', null).where('name', '=', name).execute();
+  }
+}
 
 /**
  * The default tenant follows the setting, so it is ensured at every start
  * rather than seeded once: changing KORVO_DEFAULT_TENANT takes effect on restart.
  */
-function ensureDefaultTenant({ db, now, defaultTenant }: SeedContext): void {
-  upsertTenant(db, { code: defaultTenant, name: '柯沃' }, now());
-  for (const host of LOOPBACK_HOSTS) addTenantDomain(db, host, defaultTenant);
+async function ensureDefaultTenant({ db, now, defaultTenant }: SeedContext): Promise<void> {
+  await upsertTenant(db, { code: defaultTenant, name: '柯沃' }, now());
+  for (const host of LOOPBACK_HOSTS) await addTenantDomain(db, host, defaultTenant);
 }
 
-/** Runs the steps not yet applied, each in its own transaction; returns the names it ran. */
-export function runSeeds(ctx: SeedContext, steps: readonly SeedStep[] = seedSteps): string[] {
-  ensureDefaultTenant(ctx);
-  const done = new Set((ctx.db.prepare('SELECT name FROM _seeds').all() as { name: string }[]).map((r) => r.name));
+/**
+ * Runs the steps not yet applied, each in its own transaction; returns the names it ran. Instances
+ * starting at once on one PostgreSQL take turns, and a step one of them ran is skipped by the rest.
+ */
+export async function runSeeds(ctx: SeedContext, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {
   const ran: string[] = [];
+  await ctx.db.transaction(async (tx) => {
+    await lockSchema(tx);
+    await ensureDefaultTenant({ ...ctx, db: tx });
+  });
   for (const step of steps) {
-    if (done.has(step.name)) continue;
-    ctx.db.transaction(() => {
-      step.run(ctx);
-      ctx.db.prepare('INSERT INTO _seeds (name, applied_at) VALUES (?, ?)').run(step.name, ctx.now());
-    })();
-    ran.push(step.name);
+    const applied = await ctx.db.transaction(async (tx) => {
+      await lockSchema(tx);
+      if (await tx.q.selectFrom('_seeds').select('name').where('name', '=', step.name).executeTakeFirst()) return false;
+      await step.run({ ...ctx, db: tx });
+      await tx.q.insertInto('_seeds').values({ name: step.name, applied_at: ctx.now() }).execute();
+      return true;
+    });
+    if (applied) ran.push(step.name);
   }
   return ran;
 }

@@ -21,11 +21,11 @@ export const VOICES: SeedVoice[] = [
 export const sampleLine = (v: SeedVoice): string => `你好，我是${v.name}，很高兴认识你。`;
 
 /** Seeds the voices, speaking each one's sample now so the list never names a missing file. */
-export function seedVoices(db: Db, files: FileStore, now: number, espeakCommand: string): void {
-  VOICES.forEach((v, i) => {
+export async function seedVoices(db: Db, files: FileStore, now: number, espeakCommand: string): Promise<void> {
+  for (const [i, v] of VOICES.entries()) {
     const sample = voiceSample(espeakCommand, v, sampleLine(v));
     if (!files.exists(sample.name)) files.put(sample.name, sample.data);
-    recordFile(db, { name: sample.name, memberId: null, mime: 'audio/wav', size: sample.data.length, createdAt: now });
-    upsertVoice(db, { ...v, sample_file: sample.name, sort: i + 1 });
-  });
+    await recordFile(db, { name: sample.name, memberId: null, mime: 'audio/wav', size: sample.data.length, createdAt: now });
+    await upsertVoice(db, { ...v, sample_file: sample.name, sort: i + 1 });
+  }
 }

@@ -4,7 +4,7 @@ import { ApiError, call, failureMessage } from '../../api/core';
 import { ttsLimit } from '../../api/member';
 import { fileAddress } from '../../api/resource';
 import { hasId, sameId } from '../../common/guards';
-import { keepDeleted } from '../../common/catchUp';
+import { keepDeleted } from '../../chat/catchUp';
 import type { ChatMessage, Id } from '../../models/chat';
 import type { RobotInfo } from '../../models/robot';
 import type { UserInfo } from '../../models/api';

@@ -3,10 +3,10 @@ import { platform } from '../../platform';
 import { call } from '../../api/core';
 import { sessionList, sessionTopping } from '../../api/session';
 import { debounce } from '../../common/utils';
-import { isSignedIn } from '../../common/session';
+import { isSignedIn } from '../../session/session';
 import type { RobotInfo } from '../../models/robot';
 import { formatChatTime } from './chatTime';
-import { failedPartners, FAILED_PREVIEW, newestIsFailed } from '../../common/outgoing';
+import { failedPartners, FAILED_PREVIEW, newestIsFailed } from '../../chat/outgoing';
 import { useAppStore } from '../../store';
 
 export const LIST_DELAY_MS = 500;

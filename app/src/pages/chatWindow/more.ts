@@ -4,8 +4,8 @@ import { call } from '../../api/core';
 import { robotInfo, robotMedia } from '../../api/robot';
 import { sessionDetail, sessionTopping } from '../../api/session';
 import { hasId } from '../../common/guards';
-import { isSignedIn } from '../../common/session';
-import { storedUserInfo } from '../../common/login';
+import { isSignedIn } from '../../session/session';
+import { storedUserInfo } from '../../session/login';
 import type { RobotInfo } from '../../models/robot';
 
 export const NO_RECORD_TOAST = '还没有聊天记录，暂时无法置顶';

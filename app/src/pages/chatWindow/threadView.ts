@@ -1,5 +1,5 @@
 import type { ChatMessage, Id } from '../../models/chat';
-import type { OutboxEntry, SendState } from '../../common/outbox';
+import type { OutboxEntry, SendState } from '../../chat/outbox';
 
 /** A text of the outbox drawn in the thread like the member's own message. */
 export interface OutboxMessage extends ChatMessage {

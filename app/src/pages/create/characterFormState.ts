@@ -2,7 +2,7 @@
 // reference picture and the voice field. Each page adds its own loading, checks and sending.
 import { reactive } from 'vue';
 import { platform } from '../../platform';
-import { uploadFile } from '../../common/request';
+import { uploadFile } from '../../api/request';
 import type { CharacterForm, VoiceInfo } from '../../models/character';
 import { expectVoiceChoice } from './voiceHandBack';
 import {

@@ -1,7 +1,7 @@
 // The voice chooser: the voices for one gender, a sample of each, and the choice handed back.
 import { reactive } from 'vue';
 import { platform, type AudioPlayer } from '../../platform';
-import { handleImageUrl } from '../../common/request';
+import { handleImageUrl } from '../../api/request';
 import { voiceList } from '../../api/voice';
 import type { VoiceInfo } from '../../models/character';
 import { handBackVoice, type VoiceChoice } from './voiceHandBack';

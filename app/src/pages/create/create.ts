@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { getDictList } from '../../api/coreArea';
-import { isSignedIn } from '../../common/session';
+import { isSignedIn } from '../../session/session';
 import { create } from '../../api/robot';
 import { ApiError } from '../../api/core';
 import { createCharacterFormState } from './characterFormState';

@@ -1,9 +1,9 @@
 // The edit page: one of the member's own characters in the create page's form, saved or deleted.
 import { reactive } from 'vue';
 import { platform } from '../../platform';
-import { handleImageUrl } from '../../common/request';
+import { handleImageUrl } from '../../api/request';
 import { getDictList } from '../../api/coreArea';
-import { fetchRobotInfo } from '../../common/robotInfo';
+import { fetchRobotInfo } from '../../characters/robotInfo';
 import { delMyAi, editMyAi } from '../../api/robot';
 import { voiceList } from '../../api/voice';
 import { ApiError } from '../../api/core';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { platform } from '../../platform';
-import { handleImageUrl } from '../../common/request';
+import { handleImageUrl } from '../../api/request';
 import { call } from '../../api/core';
 import { getDictList, type DictEntry } from '../../api/coreArea';
 import { robotList } from '../../api/robot';

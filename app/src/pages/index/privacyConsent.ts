@@ -1,3 +1,4 @@
+import { storage } from '../../store/keyValue';
 import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { PRIVACY_CONSENT } from '../../common/storageKeys';
@@ -19,7 +20,7 @@ export interface ConsentLink {
 export const CONSENT_LINKS: ConsentLink[] = [{ tit: '《隐私政策》', type: 'page', content: '/pages/login/ysxy' }];
 
 export function hasConsented(): boolean {
-  const value = platform().storage.get(PRIVACY_CONSENT);
+  const value = storage().get(PRIVACY_CONSENT);
   return value === '1' || value === true;
 }
 
@@ -30,7 +31,7 @@ export function createPrivacyConsent(onAgree: () => void) {
   return {
     state,
     agree(): void {
-      platform().storage.set(PRIVACY_CONSENT, '1');
+      storage().set(PRIVACY_CONSENT, '1');
       state.open = false;
       state.refused = false;
       onAgree();

@@ -4,10 +4,10 @@ import { config } from '../../config';
 import { call } from '../../api/core';
 import { phoneLogin, sendCaptcha } from '../../api/auth';
 import { formCheck, isPhoneNumber, type CheckRules } from '../../common/formCheck';
-import { saveLogin } from '../../common/login';
-import { afterSignIn } from '../../common/signInFlow';
+import { saveLogin } from '../../session/login';
+import { afterSignIn } from '../../session/signInFlow';
 import type { LoginResult } from '../../models/api';
-import { HOME } from '../../app/routes';
+import { HOME } from '../../app/paths';
 
 export const COUNTDOWN_SECONDS = 60;
 

@@ -1,7 +1,7 @@
 // My album: the member's pictures under their group headings.
 import { reactive } from 'vue';
 import { platform } from '../../platform';
-import { handleImageUrl } from '../../common/request';
+import { handleImageUrl } from '../../api/request';
 import { album } from '../../api/member';
 import type { AlbumItem, AlbumReply } from '../../models/character';
 

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import { platform } from '../../platform';
-import { handleImageUrl } from '../../common/request';
-import { uploadPicture } from '../../common/uploadPicture';
+import { handleImageUrl } from '../../api/request';
+import { uploadPicture } from '../../api/uploadPicture';
 import { ApiError, call } from '../../api/core';
 import { feedbackAdd } from '../../api/feedback';
 

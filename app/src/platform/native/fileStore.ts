@@ -1,6 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { TextPiece } from '../types';
-import type { DurableBatch, DurableSnapshot } from '../web/durableStore';
+import type { DurableBatch, DurableSnapshot, TextPiece } from '../types';
 
 // Conversations can be megabytes: Preferences (SharedPreferences / UserDefaults) handles that
 // badly, so values live in files of the app's private data folder.

@@ -24,12 +24,13 @@ const nativeNoPush: PushPort = {
 import { createNativeImages } from './images';
 
 /**
- * Phone builds: the web view's ports, with Capacitor plugins where the phone does better. Stored
- * keys named by `deferKey` are read when first asked for, not at launch.
+ * Phone builds: the web view's ports, with Capacitor plugins where the phone does better. The
+ * stored keys `secretKeys` names live in the platform's secure store.
  */
-export async function createNativePlatform(routing: NavigationSource, deferKey?: (key: string) => boolean): Promise<PlatformPorts> {
+export async function createNativePlatform(routing: NavigationSource, secretKeys: readonly string[]): Promise<PlatformPorts> {
   const web = webViewPorts();
-  const [storage, appVersion] = await Promise.all([createNativeStorage(deferKey), readAppVersion()]);
+  const storage = createNativeStorage(secretKeys);
+  const appVersion = await readAppVersion();
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return {
     ...web,

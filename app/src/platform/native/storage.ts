@@ -1,21 +1,17 @@
 import { App } from '@capacitor/app';
-import type { StoragePort } from '../types';
-import type { DurableBatch, DurableSnapshot, DurableStore } from '../web/durableStore';
-import { createMirrorStorage } from '../web/storage';
-import { SECRET_KEYS } from '../../common/storageKeys';
+import type { DurableBatch, DurableSnapshot, StoragePort } from '../types';
 import { openFileStore, type FileStore } from './fileStore';
 import { readSecrets, removeSecrets, writeSecret } from './secretStore';
 
 // Files cost more per write than IndexedDB: let bursts (a streamed reply) gather a little longer.
 const FLUSH_DELAY_MS = 500;
 
-const secret = new Set(SECRET_KEYS);
-
 /**
  * Secrets to the secure store, everything else to files; one commit at a time, files first.
  * Secrets are never kept in pieces, so reads of pieces go to the files alone.
  */
-function combinedStore(files: FileStore, snapshot: DurableSnapshot): DurableStore {
+function combinedStore(files: FileStore, snapshot: DurableSnapshot, secretKeys: readonly string[]): Omit<StoragePort, 'onLeave'> {
+  const secret = new Set(secretKeys);
   const commitBoth = async (batch: DurableBatch): Promise<void> => {
     await files.commit({
       clear: batch.clear,
@@ -29,7 +25,7 @@ function combinedStore(files: FileStore, snapshot: DurableSnapshot): DurableStor
     const kept = changes.filter((change) => !change.removed && change.value !== undefined);
     const keptKeys = new Set(kept.map((change) => change.key));
     const removed = batch.clear
-      ? SECRET_KEYS.filter((key) => !keptKeys.has(key))
+      ? secretKeys.filter((key) => !keptKeys.has(key))
       : changes.filter((change) => !keptKeys.has(change.key)).map((change) => change.key);
     await removeSecrets(removed);
     await Promise.all(kept.map((change) => writeSecret(change.key, change.value)));
@@ -50,35 +46,37 @@ function combinedStore(files: FileStore, snapshot: DurableSnapshot): DurableStor
 }
 
 /**
- * Phone storage: the same memory mirror as the browser's, loaded before launch, over files in the
- * app's data folder and the platform's secure store for the session's secrets. Keys named by
- * `deferKey` are not read at launch, only when first asked for (`load`).
+ * Phone storage: files in the app's data folder, and the platform's secure store for the keys
+ * `secretKeys` names (the session's secrets). Opened by the first `load`.
  */
-export async function createNativeStorage(deferKey?: (key: string) => boolean): Promise<StoragePort> {
-  let durable: DurableStore | null = null;
-  let snapshot: DurableSnapshot | null = null;
-  try {
-    const [files, secrets] = await Promise.all([openFileStore(deferKey), readSecrets(SECRET_KEYS)]);
-    snapshot = files.snapshot;
-    for (const key of SECRET_KEYS) snapshot.values.delete(key);
-    if (files.existed) {
-      for (const [key, value] of secrets) snapshot.values.set(key, value);
-    } else if (secrets.size) {
-      // The Keychain outlives an uninstall; the data folder does not. A fresh install must not
-      // wake up signed in to a session it knows nothing else about.
-      await removeSecrets([...secrets.keys()]).catch(() => console.warn('could not forget the secrets of an earlier install'));
-    }
-    durable = combinedStore(files, snapshot);
-  } catch (error) {
-    durable = null;
-    snapshot = null;
-    console.warn('durable storage unavailable; this session keeps data in memory only', error);
-  }
+export function createNativeStorage(secretKeys: readonly string[]): StoragePort {
+  let opened: Promise<Omit<StoragePort, 'onLeave'>> | null = null;
+  const open = (defer?: (key: string) => boolean) => (opened ??= openBoth(secretKeys, defer));
+  return {
+    load: async (defer) => (await open(defer)).load(),
+    commit: async (batch) => (await open()).commit(batch),
+    loadKey: async (key) => (await open()).loadKey(key),
+    loadSome: async (key, pick) => (await open()).loadSome(key, pick),
+    onLeave(handler) {
+      // The last moment the app surely runs: a backgrounded app may be killed without warning.
+      void App.addListener('appStateChange', ({ isActive }) => {
+        if (!isActive) void handler.flush();
+      });
+    },
+    writeDelayMs: FLUSH_DELAY_MS,
+  };
+}
 
-  const storage = createMirrorStorage(durable, snapshot, { flushDelayMs: FLUSH_DELAY_MS });
-  // The last moment the app surely runs: a backgrounded app may be killed without warning.
-  void App.addListener('appStateChange', ({ isActive }) => {
-    if (!isActive) void storage.flush();
-  });
-  return storage;
+async function openBoth(secretKeys: readonly string[], deferKey?: (key: string) => boolean): Promise<Omit<StoragePort, 'onLeave'>> {
+  const [files, secrets] = await Promise.all([openFileStore(deferKey), readSecrets(secretKeys)]);
+  const snapshot = files.snapshot;
+  for (const key of secretKeys) snapshot.values.delete(key);
+  if (files.existed) {
+    for (const [key, value] of secrets) snapshot.values.set(key, value);
+  } else if (secrets.size) {
+    // The Keychain outlives an uninstall; the data folder does not. A fresh install must not
+    // wake up signed in to a session it knows nothing else about.
+    await removeSecrets([...secrets.keys()]).catch(() => console.warn('could not forget the secrets of an earlier install'));
+  }
+  return combinedStore(files, snapshot, secretKeys);
 }

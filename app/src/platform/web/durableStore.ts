@@ -1,43 +1,4 @@
-import type { TextPiece } from '../types';
-
-/** What the durable store held at start: plain values, and values kept in pieces (in order). */
-export interface DurableSnapshot {
-  values: Map<string, unknown>;
-  pieces: Map<string, TextPiece[]>;
-  /** Values kept in pieces whose texts were left on disk, to be read with `loadKey` when asked for. */
-  deferred?: Set<string>;
-}
-
-/** Changes of one value kept in pieces. */
-export interface PieceChanges {
-  key: string;
-  /** Drop every piece stored for the key before writing `put`. */
-  rewrite: boolean;
-  /** The new order of piece ids, when it changed. */
-  order: string[] | null;
-  put: TextPiece[];
-  drop: string[];
-}
-
-/** One atomic write: all of it is applied, or none of it. */
-export interface DurableBatch {
-  clear: boolean;
-  /** A plain value to store, or `removed` to delete the key (either way its pieces go too). */
-  values: Array<{ key: string; value?: unknown; removed: boolean }>;
-  pieces: PieceChanges[];
-}
-
-/** The durable side of key-value storage. */
-export interface DurableStore {
-  /** `defer` names the pieced keys whose texts stay on disk until `loadKey` reads them. */
-  load(defer?: (key: string) => boolean): Promise<DurableSnapshot>;
-  /** The pieces of one key, in order; an empty list when the key holds none. */
-  loadKey?(key: string): Promise<TextPiece[]>;
-  /** Some pieces of one key: `pick` chooses ids from the key's piece order. */
-  loadSome?(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
-  /** Resolves once the batch is durable; rejects when it was not applied. */
-  commit(batch: DurableBatch): Promise<void>;
-}
+import type { DurableBatch, DurableSnapshot, DurableStore, TextPiece } from '../types';
 
 const DB_NAME = 'korvo-storage';
 // 1: plain values only. 2: adds values kept in pieces, one record per piece.
@@ -72,7 +33,7 @@ const ORPHAN_SWEEP_MS = 5000;
 const piecesOf = (key: string): IDBKeyRange => IDBKeyRange.bound([key], [key, []]);
 
 /** IndexedDB: no 5 MB quota (unlike localStorage), and a piece is a record of its own. */
-export async function openIndexedDbStore(): Promise<DurableStore> {
+export async function openIndexedDbStore(): Promise<Required<DurableStore>> {
   const db = await openDatabase();
 
   /** Orders the texts of one key's pieces; ids without a text read as "" (see below). */

@@ -38,7 +38,7 @@ export function webViewPorts(): Omit<PlatformPorts, 'storage' | 'navigation'> {
   };
 }
 
-/** The browser build; `deferKey` names the stored keys that launch leaves on disk until asked for. */
-export async function createWebPlatform(routing: NavigationSource, deferKey?: (key: string) => boolean): Promise<PlatformPorts> {
-  return { ...webViewPorts(), navigation: createWebNavigation(routing), storage: withPrelaunchHint(await createWebStorage(deferKey)) };
+/** The browser build. */
+export function createWebPlatform(routing: NavigationSource): PlatformPorts {
+  return { ...webViewPorts(), navigation: createWebNavigation(routing), storage: withPrelaunchHint(createWebStorage()) };
 }

@@ -4,6 +4,8 @@
 // over instead of asking again (`takeEarlyCall`), and the shell leaves once the app has drawn its
 // own first tile (`handOverShell`).
 //
+import type { DurableStore } from '../types';
+
 // `prelaunch` runs inline in index.html: the build writes its source text there, so it must be
 // self-contained (no imports, no helpers outside it) and plain enough for any browser the app runs in.
 
@@ -187,14 +189,15 @@ export function prelaunch(settings: PrelaunchSettings, launch: () => void): void
 export const HINT_KEY = 'korvo-prelaunch';
 const HINTED = new Set(['auth', 'tenantCode']);
 
-/** Keeps the prelaunch hint in step with the stored session and tenant code. */
-export function withPrelaunchHint<S extends { get(key: string): unknown; set(key: string, value: unknown): void; remove(key: string): void; clear(): void }>(
+/** Keeps the prelaunch note in step with the stored session and tenant code, as each write becomes durable. */
+export function withPrelaunchHint<S extends Pick<DurableStore, 'load' | 'commit'>>(
   storage: S,
   hints: Pick<Storage, 'getItem' | 'setItem'> | null = typeof localStorage === 'undefined' ? null : localStorage,
 ): S {
+  const known = new Map<string, unknown>();
   const note = () => {
-    const auth = storage.get('auth');
-    const tenant = storage.get('tenantCode');
+    const auth = known.get('auth');
+    const tenant = known.get('tenantCode');
     const text = JSON.stringify({ signedIn: typeof auth === 'string' && auth !== '', tenantCode: typeof tenant === 'string' ? tenant : '' });
     try {
       if (hints && hints.getItem(HINT_KEY) !== text) hints.setItem(HINT_KEY, text);
@@ -202,20 +205,20 @@ export function withPrelaunchHint<S extends { get(key: string): unknown; set(key
       // No local storage (a private window that refuses it): the next launch reads the store instead.
     }
   };
-  note();
   return {
     ...storage,
-    set(key: string, value: unknown) {
-      storage.set(key, value);
-      if (HINTED.has(key)) note();
-    },
-    remove(key: string) {
-      storage.remove(key);
-      if (HINTED.has(key)) note();
-    },
-    clear() {
-      storage.clear();
+    async load(defer) {
+      const snapshot = await storage.load(defer);
+      for (const key of HINTED) known.set(key, snapshot.values.get(key));
       note();
+      return snapshot;
+    },
+    async commit(batch) {
+      await storage.commit(batch);
+      if (batch.clear) known.clear();
+      const touched = batch.values.filter((change) => HINTED.has(change.key));
+      for (const change of touched) known.set(change.key, change.removed ? undefined : change.value);
+      if (batch.clear || touched.length > 0) note();
     },
   };
 }

@@ -13,7 +13,7 @@ const stored = (name: string): UploadReply => ({ statusCode: 200, data: JSON.str
 
 beforeEach(() => {
   t = freshApp();
-  t.storage.set('auth', 'bearer A');
+  t.kv.set('auth', 'bearer A');
   submitReply = 200;
   t.handle = () => (submitReply === 'no-reply' ? 'no-reply' : envelope(submitReply, null, submitReply === 200 ? '' : '内容违规'));
 });

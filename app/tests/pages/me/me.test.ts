@@ -14,7 +14,7 @@ describe('me page', () => {
     ['', ['navigateTo /pages/login/login?isGoHome=1']],
     ['bearer A', []],
   ])('auth %j: each showing leads to %j', (auth, nav) => {
-    if (auth !== undefined) t.storage.set('auth', auth);
+    if (auth !== undefined) t.kv.set('auth', auth);
     const page = createMePage(() => null);
     page.onShow();
     page.onShow();

@@ -20,8 +20,8 @@ const stored = () => t.store.get('userInfo') as Record<string, unknown> & { info
 
 function signIn(info: Record<string, unknown> = {}) {
   const user = { userId: 7, nickName: '旧名', avatar: 'old.png', info: { persona: '旧人设', ...info } };
-  t.storage.set('auth', 'bearer A');
-  t.storage.set('userInfo', user);
+  t.kv.set('auth', 'bearer A');
+  t.kv.set('userInfo', user);
   useAppStore().setUserInfo(structuredClone(user));
 }
 

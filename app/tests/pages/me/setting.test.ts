@@ -19,12 +19,12 @@ beforeEach(() => {
     return code === 'no-reply' ? 'no-reply' : envelope(code, null, code === 200 ? '' : '服务器拒绝');
   };
   const user = { userId: 7, nickName: '小满', telephone: '13800138000', info: { uid: '12345678', isNotice: true } };
-  for (const key of SESSION) t.storage.set(key, key === 'auth' ? 'bearer A' : 'x');
-  t.storage.set('userInfo', user);
-  t.storage.set('7_chatData', '{"5":{"list":[]}}');
-  t.storage.set('7_chatlistData', '{"5":{}}');
-  t.storage.set('8_chatData', '{}');
-  t.storage.set('tenantCode', 'KORVO1');
+  for (const key of SESSION) t.kv.set(key, key === 'auth' ? 'bearer A' : 'x');
+  t.kv.set('userInfo', user);
+  t.kv.set('7_chatData', '{"5":{"list":[]}}');
+  t.kv.set('7_chatlistData', '{"5":{}}');
+  t.kv.set('8_chatData', '{}');
+  t.kv.set('tenantCode', 'KORVO1');
   useAppStore().setUserInfo(structuredClone(user));
 });
 

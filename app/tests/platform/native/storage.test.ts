@@ -4,7 +4,8 @@ import { createNativeStorage } from '../../../src/platform/native/storage';
 import { openFileStore } from '../../../src/platform/native/fileStore';
 import { isChatDataKey, SECRET_KEYS } from '../../../src/common/storageKeys';
 import type { TextPiece } from '../../../src/platform/types';
-import type { DurableBatch } from '../../../src/platform/web/durableStore';
+import type { DurableBatch } from '../../../src/platform/types';
+import { openStorage } from '../../../src/store/mirrorStorage';
 
 vi.mock('@capacitor/filesystem', async (original) => ({
   ...(await original<typeof import('@capacitor/filesystem')>()),
@@ -24,12 +25,12 @@ beforeEach(() => {
 
 /** What a later start of the app finds. */
 async function restart(deferKey?: (key: string) => boolean) {
-  return createNativeStorage(deferKey);
+  return openStorage(createNativeStorage(SECRET_KEYS), deferKey);
 }
 
 describe('native storage', () => {
   it('keeps the session secrets in the secure store and everything else in files', async () => {
-    const storage = await createNativeStorage();
+    const storage = await restart();
     const values: Record<string, unknown> = {
       auth: 'Bearer secret-auth-value',
       accessToken: 'secret-access-value',
@@ -52,7 +53,7 @@ describe('native storage', () => {
   });
 
   it('reads synchronously from what was loaded before launch, and copies on set', async () => {
-    const storage = await createNativeStorage();
+    const storage = await restart();
     const record = { list: [1, 2] };
     storage.set('userInfo', record);
     record.list.push(3);
@@ -68,7 +69,7 @@ describe('native storage', () => {
   it('writes pending changes when the app goes to the background, without a flush call', async () => {
     vi.useFakeTimers();
     try {
-      const storage = await createNativeStorage();
+      const storage = await restart();
       storage.set('tenantCode', 'KORVO2');
       storage.set('auth', 'token');
       await drain();
@@ -87,7 +88,7 @@ describe('native storage', () => {
   it('coalesces writes to one key into one stored value', async () => {
     vi.useFakeTimers();
     try {
-      const storage = await createNativeStorage();
+      const storage = await restart();
       for (let i = 0; i < 50; i += 1) storage.set('7_chatlistData', [{ unread: i }]);
       await vi.advanceTimersByTimeAsync(1000);
       const dataFiles = [...files.stored.keys()].filter((path) => /\/v\d+\.json$/.test(path));
@@ -101,7 +102,7 @@ describe('native storage', () => {
   it.each(['../../escape', '..', '.', '/etc/passwd', 'a/b/c', '..\\..\\win', '', '名字 with spaces', 'index.json'])(
     'keeps the key %j inside the storage folder and reads it back',
     async (key) => {
-      const storage = await createNativeStorage();
+      const storage = await restart();
       storage.set(key, { key });
       await storage.flush();
       for (const path of files.stored.keys()) {
@@ -115,7 +116,7 @@ describe('native storage', () => {
   );
 
   it('removes and clears in the durable stores too', async () => {
-    const storage = await createNativeStorage();
+    const storage = await restart();
     storage.set('auth', 'a');
     storage.set('accessToken', 'b');
     storage.set('userInfo', { id: 1 });
@@ -144,13 +145,13 @@ describe('native storage', () => {
 
   it('does not wake a fresh install signed in with secrets an earlier install left in the Keychain', async () => {
     secure.stored.set('auth', '"left-over"');
-    const storage = await createNativeStorage();
+    const storage = await restart();
     expect(storage.get('auth')).toBeUndefined();
     expect(secure.stored.has('auth')).toBe(false);
   });
 
   it('recovers the commit a crash left between writing the new index and putting it in place', async () => {
-    const storage = await createNativeStorage();
+    const storage = await restart();
     storage.set('tenantCode', 'OLD111');
     await storage.flush();
     storage.set('tenantCode', 'NEW222');
@@ -163,7 +164,7 @@ describe('native storage', () => {
   });
 
   it('keeps an unreadable value aside instead of overwriting it, and drops files no commit finished', async () => {
-    const storage = await createNativeStorage();
+    const storage = await restart();
     storage.set('userInfo', { id: 1 });
     storage.set('tenantCode', 'KORVO1');
     await storage.flush();
@@ -179,7 +180,7 @@ describe('native storage', () => {
   });
 
   it('retries a failed write with the next flush and loses nothing', async () => {
-    const storage = await createNativeStorage();
+    const storage = await restart();
     storage.set('userInfo', { id: 1 });
     await storage.flush();
     files.failWrites = /v\d+\.json$/;
@@ -196,7 +197,7 @@ describe('native storage', () => {
     const pieceFiles = () => new Map([...files.stored].filter(([path]) => /\/p\d+\.json$/.test(path)));
 
     it('rewrites only the pieces whose text changed and reads them back in order', async () => {
-      const storage = await createNativeStorage();
+      const storage = await restart();
       const first = [
         { id: 'a', text: '[{"m":1},' },
         { id: 'b', text: '{"m":2},' },
@@ -222,7 +223,7 @@ describe('native storage', () => {
     });
 
     it('keeps a lone surrogate at the edge of a piece', async () => {
-      const storage = await createNativeStorage();
+      const storage = await restart();
       const pieces = [
         { id: '1', text: '"\ud83d' },
         { id: '2', text: '\ude00"' },
@@ -233,7 +234,7 @@ describe('native storage', () => {
     });
 
     it('turns back into a plain value when set, and leaves no piece files behind', async () => {
-      const storage = await createNativeStorage();
+      const storage = await restart();
       storage.setPieces('7_chatData', [{ id: 'a', text: '[]' }]);
       await storage.flush();
       storage.set('7_chatData', '[1]');
@@ -270,7 +271,7 @@ describe('native storage', () => {
     });
 
     it('reads a deferred key only when asked for, and keeps its files through the sweep at open', async () => {
-      const storage = await createNativeStorage();
+      const storage = await restart();
       storage.setPieces('7_chatData', chat);
       storage.setPieces('7_drafts', [{ id: 'x', text: '"draft"' }]);
       storage.set('userInfo', { id: 7 });

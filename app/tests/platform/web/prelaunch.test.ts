@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, settle } from '../../harness';
 import type { TestingPlatform } from '../../../src/platform/testing';
+import type { DurableStore } from '../../../src/platform/types';
 import { config } from '../../../src/config';
 import { webHttp } from '../../../src/platform/web/http';
 import { HINT_KEY, prelaunch, takeEarlyCall, withPrelaunchHint, type PrelaunchWindow } from '../../../src/platform/web/prelaunch';
@@ -99,8 +100,8 @@ describe('the catalogue asked for before the app has loaded', () => {
     // Only a note of a session sends the page to the store.
     vi.stubGlobal('indexedDB', hint?.signedIn ? storedValues(stored) : undefined);
     if (hint) localStorage.setItem(HINT_KEY, JSON.stringify(hint));
-    if (hint?.tenantCode) t.storage.set(TENANT_CODE, hint.tenantCode);
-    if (appAuth) t.storage.set(AUTH, appAuth);
+    if (hint?.tenantCode) t.kv.set(TENANT_CODE, hint.tenantCode);
+    if (appAuth) t.kv.set(AUTH, appAuth);
     prelaunch(settings(), launch);
     await vi.waitFor(() => expect(fetches).toHaveLength(2));
     const page = await homeLoaded();
@@ -150,15 +151,20 @@ describe('the catalogue asked for before the app has loaded', () => {
     expect((window as PrelaunchWindow).__korvoEarly).toBeUndefined();
   });
 
-  it('notes whether a session is stored, and the tenant code, never the session itself', () => {
-    const storage = withPrelaunchHint(t.storage, localStorage);
+  it('notes whether a session is stored, and the tenant code, never the session itself', async () => {
+    const durable: Pick<DurableStore, 'load' | 'commit'> = {
+      load: async () => ({ values: new Map<string, unknown>([[TENANT_CODE, 'KORVO1']]), pieces: new Map() }),
+      commit: async () => undefined,
+    };
+    const storage = withPrelaunchHint(durable, localStorage);
     const note = () => JSON.parse(localStorage.getItem(HINT_KEY) ?? 'null');
-    expect(note()).toEqual({ signedIn: false, tenantCode: '' });
-    storage.set(TENANT_CODE, 'KORVO1');
-    storage.set(AUTH, 'bearer SECRET');
+    const write = (key: string, value?: unknown) => storage.commit({ clear: false, pieces: [], values: [{ key, value, removed: value === undefined }] });
+    await storage.load();
+    expect(note()).toEqual({ signedIn: false, tenantCode: 'KORVO1' });
+    await write(AUTH, 'bearer SECRET');
     expect(note()).toEqual({ signedIn: true, tenantCode: 'KORVO1' });
     expect(localStorage.getItem(HINT_KEY)).not.toContain('SECRET');
-    storage.remove(AUTH);
+    await write(AUTH);
     expect(note()).toEqual({ signedIn: false, tenantCode: 'KORVO1' });
   });
 

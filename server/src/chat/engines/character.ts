@@ -13,8 +13,8 @@ export function parseOtherInfo(text: string): Record<string, string> {
   return out;
 }
 
-export function characterOf(db: Db, r: RobotRow): Character {
-  const names = new Map(listDict(db, 'ROBOT_CHARACTER').map((d) => [d.code, d.name]));
+export async function characterOf(db: Db, r: RobotRow): Promise<Character> {
+  const names = new Map((await listDict(db, 'ROBOT_CHARACTER')).map((d) => [d.code, d.name]));
   return {
     id: r.id,
     name: r.name,
@@ -34,8 +34,8 @@ export function characterOf(db: Db, r: RobotRow): Character {
       .filter((n): n is string => n !== undefined),
     otherInfo: parseOtherInfo(r.other_info),
     relationship: r.relationship,
-    photos: listMedia(db, r.id, 'moreImg'),
-    videos: listMedia(db, r.id, 'moreVideo'),
+    photos: (await listMedia(db, r.id, 'moreImg')),
+    videos: (await listMedia(db, r.id, 'moreVideo')),
   };
 }
 

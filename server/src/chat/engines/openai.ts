@@ -41,12 +41,16 @@ export function systemPrompt(c: Character, m: ChatMember): string {
   return lines.join('\n');
 }
 
+/** Added for a member in minor mode. */
+export const MINOR_RULE =
+  '\n对方是未成年人：只做朋友式的陪伴聊天，不谈恋爱、不暧昧、不表白，不涉及任何亲密或成人话题；对方提起时温和地换个话题。';
+
 type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string };
 
 export function buildMessages(req: ReplyRequest, historyTurns = 20): ChatMessage[] {
   const turns: Turn[] = req.history.slice(-historyTurns);
   return [
-    { role: 'system', content: systemPrompt(req.character, req.member) },
+    { role: 'system', content: systemPrompt(req.character, req.member) + (req.avoidRomance ? MINOR_RULE : '') },
     ...turns.map((t): ChatMessage => ({
       role: t.fromMember ? 'user' : 'assistant',
       content: t.kind === 'text' ? t.content : MEDIA_WORDS[t.kind],

@@ -327,7 +327,9 @@ function decorate(text: string, tone: Tone, intent: Intent, random: () => number
 
 /** The reply text alone, before any choice of media. */
 export function personaText(req: ReplyRequest, random: () => number): string {
-  const intent = intentOf(req.text);
+  const said = intentOf(req.text);
+  // for a minor, a declaration gets the answer of an ordinary chat line
+  const intent = req.avoidRomance && said === 'love' ? 'chat' : said;
   const facts = factsOf(req);
   const last = lastCharacterText(req.history);
   const options = candidates(intent, facts, req.text);

@@ -47,6 +47,8 @@ export interface ReplyRequest {
   text: string;
   /** Local hour 0 to 23, for greetings. */
   hour: number;
+  /** The member is in minor mode: no flirting, no romance, whatever the character's record says. */
+  avoidRomance?: boolean;
 }
 
 /**

@@ -2,8 +2,8 @@ import type { Migration } from './index.js';
 
 export const foundation: Migration = {
   name: '0001-foundation',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE tenants (
         code TEXT PRIMARY KEY,
         name TEXT NOT NULL,
@@ -91,6 +91,10 @@ export const foundation: Migration = {
     `);
     // Member ids live in a range of their own, apart from character ids, so
     // the two never read alike in logs or in messages.
-    db.prepare(`INSERT INTO sqlite_sequence (name, seq) VALUES ('members', 100000)`).run();
+    await db.exec(
+      db.engine === 'sqlite'
+        ? `INSERT INTO sqlite_sequence (name, seq) VALUES ('members', 100000)`
+        : 'ALTER TABLE members ALTER COLUMN id RESTART WITH 100001',
+    );
   },
 };

@@ -2,8 +2,8 @@ import type { Migration } from './index.js';
 
 export const catalogue: Migration = {
   name: '0002-catalogue',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE robots (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         -- null: a character of the shared catalogue; otherwise the member who created it

@@ -2,8 +2,8 @@ import type { Migration } from './index.js';
 
 export const conversations: Migration = {
   name: '0003-conversations',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- one per member and character; created by the first message between them
       CREATE TABLE chat_sessions (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

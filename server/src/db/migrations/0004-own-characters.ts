@@ -2,8 +2,8 @@ import type { Migration } from './index.js';
 
 export const ownCharacters: Migration = {
   name: '0004-own-characters',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- voices a member can give an own character; each speaks read-aloud and voice replies alike
       CREATE TABLE voices (
         id INTEGER PRIMARY KEY,

@@ -2,8 +2,8 @@ import type { Migration } from './index.js';
 
 export const account: Migration = {
   name: '0005-account',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- suggestions sent from the feedback page; read by the operator
       CREATE TABLE feedback (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

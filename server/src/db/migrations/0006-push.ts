@@ -2,8 +2,8 @@ import type { Migration } from './index.js';
 
 export const push: Migration = {
   name: '0006-push',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- one member per device: a new member signing in on the device takes its registration over
       CREATE TABLE push_bindings (
         client_id TEXT PRIMARY KEY,

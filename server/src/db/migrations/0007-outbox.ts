@@ -2,8 +2,8 @@ import type { Migration } from './index.js';
 
 export const outbox: Migration = {
   name: '0007-outbox',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       -- the id the app gave a member's text, so that a text sent twice is stored once
       ALTER TABLE chat_messages ADD COLUMN client_msg_id TEXT;
       CREATE UNIQUE INDEX chat_messages_client_id ON chat_messages(from_user_id, client_msg_id)

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../index.js';
 import { foundation } from './0001-foundation.js';
 import { catalogue } from './0002-catalogue.js';
 import { conversations } from './0003-conversations.js';
@@ -6,12 +6,14 @@ import { ownCharacters } from './0004-own-characters.js';
 import { account } from './0005-account.js';
 import { push } from './0006-push.js';
 import { outbox } from './0007-outbox.js';
+import { trust } from './0008-trust.js';
 
 export interface Migration {
   /** Unique and never renamed once released: it is what marks the migration as applied. */
   name: string;
-  up(db: Database.Database): void;
+  /** Written in SQLite's dialect through db.exec, which adapts it for PostgreSQL. */
+  up(db: Db): Promise<void>;
 }
 
 /** Ordered; append new migrations at the end, never edit a released one. */
-export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, account, push, outbox];
+export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, account, push, outbox, trust];

@@ -7,6 +7,6 @@ import type { Area } from '../types.js';
 export const albumArea: Area = {
   name: 'album',
   register(app, ctx) {
-    app.get('/member/album', async (req) => ok(albumOf(ctx.db, memberOf(req).id)));
+    app.get('/member/album', async (req) => ok((await albumOf(ctx.db, memberOf(req).id))));
   },
 };

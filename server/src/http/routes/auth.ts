@@ -10,7 +10,7 @@ export const authArea: Area = {
   name: 'auth',
   register(app, ctx) {
     app.post<{ Params: { phone: string } }>('/auth/captcha/:phone', { config: { access: 'public' } }, async (req) => {
-      ctx.sms.send(req.params.phone.trim());
+      await ctx.sms.send(req.params.phone.trim());
       return ok(null, '验证码已发送');
     });
 
@@ -18,22 +18,22 @@ export const authArea: Area = {
       const body = fields(req.body);
       const grantType = requiredText(body, 'grantType', '缺少参数：grantType');
       const tenantCode = requiredText(body, 'tenantCode', '缺少参数：tenantCode');
-      if (!findTenant(ctx.db, tenantCode)) throw badRequest('租户不存在');
+      if (!(await findTenant(ctx.db, tenantCode))) throw badRequest('租户不存在');
 
       if (grantType === 'phone') {
         const phone = requiredText(body, 'phone', '请填写手机号码');
         if (!PHONE_PATTERN.test(phone)) throw badRequest('请填写正确的手机号码');
         const code = requiredText(body, 'phoneCode', '请输入验证码');
-        ctx.sms.verify(phone, code);
-        const member = ctx.db.transaction(
-          () => findMemberByPhone(ctx.db, tenantCode, phone) ?? createMember(ctx.db, tenantCode, phone, ctx.now()),
-        )();
-        return ok({ ...ctx.auth.issue(member.id), user: toUserInfo(member) });
+        await ctx.sms.verify(phone, code);
+        const member = await ctx.db.transaction(
+          async (tx) => (await findMemberByPhone(tx, tenantCode, phone)) ?? (await createMember(tx, tenantCode, phone, ctx.now())),
+        );
+        return ok({ ...(await ctx.auth.issue(member.id)), user: toUserInfo(member) });
       }
 
       if (grantType === 'refresh_token') {
         const token = requiredText(body, 'refreshToken', '缺少参数：refreshToken');
-        const result = ctx.auth.refresh(token);
+        const result = await ctx.auth.refresh(token);
         if (result === 'expired') throw new ApiError(401, '登录已过期，请重新登录');
         if (result === null || result.member.tenantCode !== tenantCode) {
           throw new ApiError(401, '登录状态已失效，请重新登录');

@@ -25,13 +25,13 @@ export const coreArea: Area = {
       const domain = requiredText(fields(req.query), 'domain', '缺少参数：domain');
       const parsed = parseDomain(domain);
       if (!parsed) throw badRequest('域名格式不正确');
-      const tenantCode = tenantOfDomain(ctx.db, parsed.host, parsed.hostname) ?? ctx.config.defaultTenant;
+      const tenantCode = (await tenantOfDomain(ctx.db, parsed.host, parsed.hostname)) ?? ctx.config.defaultTenant;
       return ok({ tenantCode });
     });
 
     app.get('/core/dict/getDictListByType', { config: { access: 'public' } }, async (req) => {
       const type = requiredText(fields(req.query), 'dictTypeCode', '缺少参数：dictTypeCode');
-      const items = listDict(ctx.db, type);
+      const items = await listDict(ctx.db, type);
       if (items.length === 0) throw notFound('字典类型不存在');
       return ok(items);
     });

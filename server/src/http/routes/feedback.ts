@@ -14,13 +14,13 @@ export const PICTURES_MAX = 5;
 const length = (s: string): number => [...s].length;
 
 /** The picture names of a suggestion: each one a picture this member uploaded. */
-function pictureNames(ctx: AppContext, memberId: number, value: unknown): string[] {
+async function pictureNames(ctx: AppContext, memberId: number, value: unknown): Promise<string[]> {
   if (value === undefined || value === null || value === '') return [];
   if (typeof value !== 'string') throw badRequest('图片参数格式错误');
   const names = value.split(',');
   if (names.length > PICTURES_MAX) throw badRequest(`最多上传${PICTURES_MAX}张图片`);
   for (const name of names) {
-    const file = ctx.files.isValidName(name) ? findFile(ctx.db, name) : undefined;
+    const file = ctx.files.isValidName(name) ? (await findFile(ctx.db, name)) : undefined;
     if (!file || file.memberId !== memberId || !file.mime.startsWith('image/')) throw badRequest('图片不存在，请重新上传');
   }
   return names;
@@ -39,8 +39,8 @@ export const feedbackArea: Area = {
       const contact = body.contact ?? '';
       if (typeof contact !== 'string') throw badRequest('联系方式格式错误');
       if (length(contact) > CONTACT_MAX) throw badRequest(`联系方式最多${CONTACT_MAX}个字`);
-      const imgs = pictureNames(ctx, member.id, body.imgs);
-      const id = addFeedback(ctx.db, { memberId: member.id, content, contact, imgs, createdAt: ctx.now() });
+      const imgs = await pictureNames(ctx, member.id, body.imgs);
+      const id = await addFeedback(ctx.db, { memberId: member.id, content, contact, imgs, createdAt: ctx.now() });
       // The operator reads suggestions in the feedback table; in development also here.
       if (ctx.config.dev) ctx.log.info(`[反馈] #${id} 会员 ${member.id}，图片 ${imgs.length} 张：${content.replace(/\s+/g, ' ')}`);
       return ok(null, '反馈成功');

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { recordFile } from '../../db/files.js';
 import { ApiError, badRequest, notFound } from '../../errors.js';
+import { checkPictureSize } from '../../files/pictureSize.js';
 import { kindOfName, sniff } from '../../files/sniff.js';
 import { memberOf } from '../guards.js';
 import { fail, ok } from '../envelope.js';
@@ -22,29 +23,39 @@ export function publicBase(req: FastifyRequest, config: Config): string {
 export const sizeText = (n: number): string =>
   n >= 1024 * 1024 ? `${Math.round((n / 1024 / 1024) * 10) / 10}MB` : `${Math.max(1, Math.round(n / 1024))}KB`;
 
+/** The parser's own errors carry no code: a body cut short, a part without its end, a missing boundary. */
+const isMultipartParseError = (err: unknown): boolean =>
+  err instanceof Error &&
+  ((Object.getPrototypeOf(err) === Error.prototype && (err as { code?: string }).code === undefined) ||
+    (err as { code?: string }).code === 'FST_MP_PREMATURE_CLOSE');
+
+/** The one file of a multipart body, read whole; a broken body is the client's fault, not ours. */
+async function readUploadedFile(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  try {
+    const part = await req.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+    if (!part) throw badRequest('请选择要上传的文件');
+    return await part.toBuffer();
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `文件过大，最大${sizeText(maxBytes)}`);
+    if (!(err instanceof ApiError) && isMultipartParseError(err)) throw badRequest('上传内容不完整，请重新上传');
+    throw err;
+  }
+}
+
 export const filesArea: Area = {
   name: 'files',
   register(app, ctx) {
     app.post('/resource/file/upload', async (req) => {
       const member = memberOf(req);
       if (!req.isMultipart()) throw badRequest('请使用 multipart/form-data 上传文件');
-      const part = await req.file({
-        limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
-      });
-      if (!part) throw badRequest('请选择要上传的文件');
-      let data: Buffer;
-      try {
-        data = await part.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new ApiError(413, `文件过大，最大${sizeText(ctx.config.uploadMaxBytes)}`);
-        }
-        throw err;
-      }
+      const data = await readUploadedFile(req, ctx.config.uploadMaxBytes);
       const kind = sniff(data);
       if (!kind) throw new ApiError(415, '不支持的文件类型，请上传图片、音频或视频');
+      const size = checkPictureSize(data, kind);
+      if (size === 'too large') throw badRequest('图片尺寸过大');
+      if (size === 'unreadable') throw new ApiError(415, '图片已损坏或无法识别，请换一张');
       const name = ctx.files.save(data, kind.ext);
-      recordFile(ctx.db, { name, memberId: member.id, mime: kind.mime, size: data.length, createdAt: ctx.now() });
+      await recordFile(ctx.db, { name, memberId: member.id, mime: kind.mime, size: data.length, createdAt: ctx.now() });
       return ok(name, '上传成功');
     });
 

@@ -2,12 +2,14 @@ import { hasDictCode } from '../../db/dicts.js';
 import { findFile } from '../../db/files.js';
 import { findMember, toUserInfo, updateMember, type MemberPatch } from '../../db/members.js';
 import { eraseMember } from '../../db/memberErasure.js';
+import { SESSION_ENDED } from '../../auth/sessions.js';
 import { ApiError, badRequest } from '../../errors.js';
 import { memberOf } from '../guards.js';
 import { ok } from '../envelope.js';
 import { fields, toInt } from '../input.js';
 import type { Area } from '../types.js';
 import type { AppContext } from '../../context.js';
+import { applyMinorEdit, MINOR_FIELDS } from './minor.js';
 
 export const EDITABLE_FIELDS = ['nickName', 'avatar', 'sex', 'likeGender', 'likeRobotCharacter', 'persona', 'isNotice'] as const;
 const NICKNAME_MAX = 20;
@@ -17,8 +19,10 @@ const TRAITS_MAX = 12;
 const length = (s: string): number => [...s].length;
 
 /** Checks an edit body against what the profile pages may change; unknown fields are refused, not ignored. */
-export function parseMemberPatch(ctx: AppContext, memberId: number, body: Record<string, unknown>): MemberPatch {
-  const unknown = Object.keys(body).filter((k) => k !== 'id' && !(EDITABLE_FIELDS as readonly string[]).includes(k));
+export async function parseMemberPatch(ctx: AppContext, memberId: number, body: Record<string, unknown>): Promise<MemberPatch> {
+  const unknown = Object.keys(body).filter(
+    (k) => k !== 'id' && !(EDITABLE_FIELDS as readonly string[]).includes(k) && !(MINOR_FIELDS as readonly string[]).includes(k),
+  );
   if (unknown.length > 0) throw badRequest(`不支持修改的字段：${unknown.join('、')}`);
   const patch: MemberPatch = {};
 
@@ -33,7 +37,7 @@ export function parseMemberPatch(ctx: AppContext, memberId: number, body: Record
     const v = body.avatar;
     if (typeof v !== 'string') throw badRequest('头像格式错误');
     if (v !== '') {
-      const file = ctx.files.isValidName(v) ? findFile(ctx.db, v) : undefined;
+      const file = ctx.files.isValidName(v) ? await findFile(ctx.db, v) : undefined;
       // only a picture this member uploaded (or a seeded one) can become the avatar
       if (!file || !file.mime.startsWith('image/') || (file.memberId !== null && file.memberId !== memberId)) {
         throw badRequest('头像文件不存在，请重新上传');
@@ -43,20 +47,20 @@ export function parseMemberPatch(ctx: AppContext, memberId: number, body: Record
   }
   if ('sex' in body) {
     const v = body.sex;
-    if (typeof v !== 'string' || !hasDictCode(ctx.db, 'XBIE', v)) throw badRequest('性别取值不正确');
+    if (typeof v !== 'string' || !(await hasDictCode(ctx.db, 'XBIE', v))) throw badRequest('性别取值不正确');
     patch.sex = v;
   }
   if ('likeGender' in body) {
     const n = toInt(body.likeGender);
-    if (n === null || !hasDictCode(ctx.db, 'LIKE_GENDER', String(n))) throw badRequest('性别偏好取值不正确');
+    if (n === null || !(await hasDictCode(ctx.db, 'LIKE_GENDER', String(n)))) throw badRequest('性别偏好取值不正确');
     patch.likeGender = n;
   }
   if ('likeRobotCharacter' in body) {
     const v = body.likeRobotCharacter;
     if (!Array.isArray(v) || v.length > TRAITS_MAX) throw badRequest('性格偏好格式错误');
     const codes = v.map(toInt);
-    if (codes.some((n) => n === null || !hasDictCode(ctx.db, 'ROBOT_CHARACTER', String(n)))) {
-      throw badRequest('性格偏好取值不正确');
+    for (const n of codes) {
+      if (n === null || !(await hasDictCode(ctx.db, 'ROBOT_CHARACTER', String(n)))) throw badRequest('性格偏好取值不正确');
     }
     patch.likeRobotCharacter = [...new Set(codes as number[])];
   }
@@ -85,15 +89,20 @@ export const memberArea: Area = {
       const id = toInt(body.id);
       if (id === null) throw badRequest('缺少参数：id');
       if (id !== member.id) throw new ApiError(403, '只能修改自己的资料');
-      const patch = parseMemberPatch(ctx, member.id, body);
-      updateMember(ctx.db, member.id, patch, ctx.now());
-      return ok(toUserInfo(findMember(ctx.db, member.id)!), '修改成功');
+      const minorOnly = Object.keys(body).every((k) => k === 'id' || (MINOR_FIELDS as readonly string[]).includes(k));
+      // the profile fields are checked first, so a refused profile edit spends no passcode attempt
+      const patch = !minorOnly || Object.keys(body).length === 1 ? await parseMemberPatch(ctx, member.id, body) : undefined;
+      await applyMinorEdit(ctx, member.id, body);
+      if (patch) await updateMember(ctx.db, member.id, patch, ctx.now());
+      return ok(toUserInfo((await findMember(ctx.db, member.id))!), '修改成功');
     });
 
     // Deletes the account for real: the phone number may then register again as a new member.
     app.post('/member/destruction', async (req) => {
       const member = memberOf(req);
-      const released = eraseMember(ctx.db, member.id);
+      const released = await eraseMember(ctx.db, member.id);
+      // its connections and push streams on every instance end now
+      ctx.bus.publish(SESSION_ENDED, String(member.id), '');
       for (const name of released) {
         try {
           ctx.files.remove(name);

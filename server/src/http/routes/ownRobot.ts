@@ -1,6 +1,7 @@
 import { deleteOwnRobot, findOwnRobot, insertOwnRobot, listOwnRobots, updateOwnRobot } from '../../db/ownRobots.js';
 import { homeImagesOf, listMedia, toRobotInfo } from '../../db/robots.js';
-import { notFound } from '../../errors.js';
+import { inMinorMode } from '../../db/minorMode.js';
+import { ApiError, notFound } from '../../errors.js';
 import { ok } from '../envelope.js';
 import { memberOf } from '../guards.js';
 import { fields, intParam } from '../input.js';
@@ -19,31 +20,32 @@ export const ownRobotArea: Area = {
   register(app, ctx) {
     app.post('/robot/create', async (req) => {
       const member = memberOf(req);
-      const form = parseCharacterForm(ctx, member.id, fields(req.body));
-      return ok({ id: insertOwnRobot(ctx.db, member.id, form, ctx.now()) }, '创建成功');
+      if ((await inMinorMode(ctx.db, member.id))) throw new ApiError(403, '青少年模式下不能创建角色');
+      const form = await parseCharacterForm(ctx, member.id, fields(req.body));
+      return ok({ id: (await insertOwnRobot(ctx.db, member.id, form, ctx.now())) }, '创建成功');
     });
 
     app.post('/robot/editMyAi', async (req) => {
       const member = memberOf(req);
       const body = fields(req.body);
       const id = idOf(body.id);
-      const row = findOwnRobot(ctx.db, member.id, id);
+      const row = await findOwnRobot(ctx.db, member.id, id);
       if (!row) throw notFound(NOT_YOURS);
-      const form = parseCharacterForm(ctx, member.id, body, listMedia(ctx.db, id, 'homeImg')[0]);
-      if (!updateOwnRobot(ctx.db, member.id, id, form, ctx.now())) throw notFound(NOT_YOURS);
+      const form = await parseCharacterForm(ctx, member.id, body, (await listMedia(ctx.db, id, 'homeImg'))[0]);
+      if (!(await updateOwnRobot(ctx.db, member.id, id, form, ctx.now()))) throw notFound(NOT_YOURS);
       return ok(null, '修改成功');
     });
 
     app.delete<{ Params: { id: string } }>('/robot/delMyAi/:id', async (req) => {
       const member = memberOf(req);
-      if (!deleteOwnRobot(ctx.db, member.id, idOf(req.params.id))) throw notFound(NOT_YOURS);
+      if (!(await deleteOwnRobot(ctx.db, member.id, idOf(req.params.id)))) throw notFound(NOT_YOURS);
       return ok(null, '删除成功');
     });
 
     app.get('/robot/myAi', async (req) => {
       const member = memberOf(req);
-      const rows = listOwnRobots(ctx.db, member.id);
-      const homes = homeImagesOf(ctx.db, rows.map((r) => r.id));
+      const rows = await listOwnRobots(ctx.db, member.id);
+      const homes = await homeImagesOf(ctx.db, rows.map((r) => r.id));
       return ok(rows.map((r) => toRobotInfo(r, homes.get(r.id) ?? [])));
     });
   },

@@ -6,6 +6,7 @@ import { ok } from '../envelope.js';
 import { memberOf } from '../guards.js';
 import { fields, toInt } from '../input.js';
 import type { Area } from '../types.js';
+import { SESSION_ENDED } from '../../auth/sessions.js';
 
 /** How often an open push stream proves it is alive and re-checks its session. */
 export const STREAM_KEEPALIVE_MS = 25000;
@@ -28,7 +29,7 @@ export const pushArea: Area = {
       const memberId = toInt(body.memberId);
       if (memberId === null) throw badRequest('缺少参数：memberId');
       if (memberId !== member.id) throw new ApiError(403, '只能绑定自己的设备');
-      bindDevice(ctx.db, clientId, member.id, ctx.now());
+      await bindDevice(ctx.db, clientId, member.id, ctx.now());
       return ok(null, '绑定成功');
     });
 
@@ -36,7 +37,7 @@ export const pushArea: Area = {
     app.post('/push/stream', async (req, reply) => {
       const member = memberOf(req);
       const clientId = clientIdOf(fields(req.body));
-      if (memberOfDevice(ctx.db, clientId) !== member.id) throw new ApiError(403, '设备未绑定当前账号');
+      if ((await memberOfDevice(ctx.db, clientId)) !== member.id) throw new ApiError(403, '设备未绑定当前账号');
       const auth = String(req.headers['jpower-auth'] ?? '');
       const streams = pushService(ctx).streams;
 
@@ -57,14 +58,26 @@ export const pushArea: Area = {
           return true;
         },
       });
+      // a session ended elsewhere (sign-out, account deleted) ends its stream too
+      const ended = async () => (await ctx.auth.authenticate(auth)) === null || (await memberOfDevice(ctx.db, clientId)) !== member.id;
+      // a check that cannot be made (the database away) ends the stream too: the browser reopens it
+      const endIfEnded = (orElse?: () => void) =>
+        ended().then(
+          (yes) => (yes ? res.end() : orElse?.()),
+          () => res.end(),
+        );
       const timer = setInterval(() => {
-        // a session ended elsewhere (sign-out, account deleted) ends its stream too
-        if (ctx.auth.authenticate(auth) === null || memberOfDevice(ctx.db, clientId) !== member.id) res.end();
-        else res.write(': keep-alive\n\n');
+        void endIfEnded(() => {
+          if (!res.writableEnded) res.write(': keep-alive\n\n');
+        });
       }, STREAM_KEEPALIVE_MS);
       timer.unref();
+      const unsubscribe = ctx.bus.subscribe(SESSION_ENDED, (target) => {
+        if (target === String(member.id)) void endIfEnded();
+      });
       res.on('close', () => {
         clearInterval(timer);
+        unsubscribe();
         close();
       });
     });

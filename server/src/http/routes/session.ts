@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js';
 import { chattableRobot } from '../../chat/dialogue.js';
 import { chatControl } from '../../chat/services.js';
 import {
+  clearConversation,
   findOwnSession,
   findSessionOf,
   historyAfter,
@@ -15,6 +16,7 @@ import {
   type ChatSession,
   type SessionRow,
 } from '../../db/conversations.js';
+import { inMinorMode } from '../../db/minorMode.js';
 import { homeImagesOf, listMedia, toRobotInfo } from '../../db/robots.js';
 import { ApiError, badRequest, notFound } from '../../errors.js';
 import { ok } from '../envelope.js';
@@ -30,12 +32,13 @@ const id = (value: unknown, message: string): number =>
   intParam({ v: value }, 'v', { min: 1, max: Number.MAX_SAFE_INTEGER, message });
 
 /** Conversations with their characters; ones whose character is gone are left out. */
-function withRobots(ctx: AppContext, memberId: number, rows: SessionRow[]): ChatSession[] {
-  const homes = homeImagesOf(ctx.db, rows.map((r) => r.robot_id));
+async function withRobots(ctx: AppContext, memberId: number, rows: SessionRow[]): Promise<ChatSession[]> {
+  const homes = await homeImagesOf(ctx.db, rows.map((r) => r.robot_id));
+  const minor = await inMinorMode(ctx.db, memberId);
   const out: ChatSession[] = [];
   for (const row of rows) {
-    const robot = chattableRobot(ctx, memberId, row.robot_id);
-    if (robot) out.push(toChatSession(row, toRobotInfo(robot, homes.get(robot.id) ?? [])));
+    const robot = await chattableRobot(ctx, memberId, row.robot_id);
+    if (robot && !(minor && robot.adult_only === 1)) out.push(toChatSession(row, toRobotInfo(robot, homes.get(robot.id) ?? [])));
   }
   return out;
 }
@@ -54,10 +57,10 @@ export const sessionArea: Area = {
         throw new ApiError(403, '只能查看自己的会话');
       }
       const robotId = id(q.robotId, '角色编号不正确');
-      const row = findSessionOf(ctx.db, member.id, robotId);
-      const robot = row && chattableRobot(ctx, member.id, robotId);
+      const row = await findSessionOf(ctx.db, member.id, robotId);
+      const robot = row && (await chattableRobot(ctx, member.id, robotId));
       if (!row || !robot) return ok(null);
-      return ok(toChatSession(row, toRobotInfo(robot, listMedia(ctx.db, robot.id, 'homeImg'))));
+      return ok(toChatSession(row, toRobotInfo(robot, (await listMedia(ctx.db, robot.id, 'homeImg')))));
     });
 
     app.get('/session/chat-list', async (req) => {
@@ -70,18 +73,18 @@ export const sessionArea: Area = {
         fallback: Number.MAX_SAFE_INTEGER,
         message: 'startDate 应为毫秒时间戳',
       });
-      if (!findOwnSession(ctx.db, member.id, sessionId)) throw notFound('会话不存在');
+      if (!(await findOwnSession(ctx.db, member.id, sessionId))) throw notFound('会话不存在');
       // a device catching up names the newest server id it holds and gets what follows, oldest first
       if (q.afterId !== undefined && q.afterId !== '') {
         const afterId = intParam(q, 'afterId', { min: 0, max: Number.MAX_SAFE_INTEGER, message: 'afterId 应为消息编号' });
-        return ok(historyAfter(ctx.db, sessionId, afterId, HISTORY_LIMIT).map(toHistoryRecord));
+        return ok((await historyAfter(ctx.db, sessionId, afterId, HISTORY_LIMIT)).map(toHistoryRecord));
       }
-      return ok(historyBefore(ctx.db, sessionId, before, HISTORY_LIMIT).map(toHistoryRecord));
+      return ok((await historyBefore(ctx.db, sessionId, before, HISTORY_LIMIT)).map(toHistoryRecord));
     });
 
     app.post<{ Params: { robotId: string } }>('/robot/read/:robotId', async (req) => {
       const member = memberOf(req);
-      markRead(ctx.db, member.id, id(req.params.robotId, '角色编号不正确'));
+      await markRead(ctx.db, member.id, id(req.params.robotId, '角色编号不正确'));
       return ok(null);
     });
 
@@ -91,7 +94,7 @@ export const sessionArea: Area = {
       // the app sends pageSize and pageNum without values: that means everything
       const pageSize = intParam(q, 'pageSize', { min: 1, max: SESSION_LIST_MAX, fallback: SESSION_LIST_MAX, message: `每页数量应在1到${SESSION_LIST_MAX}之间` });
       const pageNum = intParam(q, 'pageNum', { min: 1, max: 100000, fallback: 1, message: '页码不正确' });
-      return ok(withRobots(ctx, member.id, listSessions(ctx.db, member.id, pageSize, (pageNum - 1) * pageSize)));
+      return ok((await withRobots(ctx, member.id, await listSessions(ctx.db, member.id, pageSize, (pageNum - 1) * pageSize))));
     });
 
     app.post<{ Params: { id: string; flag: string } }>('/session/topping/:id/:flag', async (req) => {
@@ -100,12 +103,21 @@ export const sessionArea: Area = {
       if (flag !== 'true' && flag !== 'false') throw badRequest('置顶参数应为 true 或 false');
       const sessionId = toInt(req.params.id);
       if (sessionId === null || sessionId < 1) throw badRequest('还没有和对方聊过天，发条消息再来置顶吧');
-      if (!setTop(ctx.db, member.id, sessionId, flag === 'true')) throw notFound('会话不存在');
+      if (!(await setTop(ctx.db, member.id, sessionId, flag === 'true'))) throw notFound('会话不存在');
       return ok(null, flag === 'true' ? '已置顶' : '已取消置顶');
     });
 
+    // Clears the conversation's messages on the server; the app clears its own copy.
+    app.post<{ Params: { id: string } }>('/session/clear/:id', async (req) => {
+      const member = memberOf(req);
+      const sessionId = id(req.params.id, '会话编号不正确');
+      if (!(await clearConversation(ctx.db, member.id, sessionId))) throw notFound('会话不存在');
+      ctx.log.info(`[chat] member ${member.id} cleared conversation ${sessionId}`);
+      return ok(null, '聊天记录已清空');
+    });
+
     app.post('/session/unReadNum', async (req) => {
-      return ok(unreadTotal(ctx.db, memberOf(req).id));
+      return ok((await unreadTotal(ctx.db, memberOf(req).id)));
     });
 
     if (ctx.config.devRoutes) {

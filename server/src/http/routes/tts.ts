@@ -18,17 +18,17 @@ export const ttsArea: Area = {
       const member = memberOf(req);
       const q = fields(req.query);
       const robotId = intParam(q, 'robotId', { min: 1, max: Number.MAX_SAFE_INTEGER, message: '角色编号不正确' });
-      const robot = chattableRobot(ctx, member.id, robotId);
+      const robot = await chattableRobot(ctx, member.id, robotId);
       if (!robot) throw notFound('角色不存在');
       const text = typeof q.text === 'string' ? speakableText(q.text) : '';
       if (text === '') throw badRequest('没有可以朗读的文字');
 
       const day = localDay(ctx.now());
-      if (!takeTtsUse(ctx.db, member.id, day, ctx.config.ttsDailyLimit)) throw new ApiError(429, TTS_LIMIT_MESSAGE);
+      if (!(await takeTtsUse(ctx.db, member.id, day, ctx.config.ttsDailyLimit))) throw new ApiError(429, TTS_LIMIT_MESSAGE);
       try {
-        return ok(await speechFor(ctx).speak(text, voiceHintOf(ctx.db, robot)));
+        return ok(await speechFor(ctx).speak(text, (await voiceHintOf(ctx.db, robot))));
       } catch (err) {
-        returnTtsUse(ctx.db, member.id, day);
+        await returnTtsUse(ctx.db, member.id, day);
         ctx.log.error(`[speech] synthesis for member ${member.id} failed`, err);
         throw new ApiError(500, '语音生成失败，请稍后再试');
       }

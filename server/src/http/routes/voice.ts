@@ -11,7 +11,7 @@ export const voiceArea: Area = {
     app.get('/voice/list', { config: { access: 'public' } }, async (req) => {
       const category = optionalText(fields(req.query), 'category_eq');
       if (category !== undefined && category !== 'MAN' && category !== 'FEMALE') throw badRequest('性别取值不正确');
-      return ok(listVoices(ctx.db, category).map(toVoiceInfo));
+      return ok((await listVoices(ctx.db, category)).map(toVoiceInfo));
     });
   },
 };

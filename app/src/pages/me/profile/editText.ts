@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { platform } from '../../../platform';
-import { editMemberInfo, mergeStoredUserInfo } from '../../../common/login';
+import { editMemberInfo, mergeStoredUserInfo } from '../../../session/login';
 import { useAppStore } from '../../../store';
 import type { UserInfo } from '../../../models/api';
 

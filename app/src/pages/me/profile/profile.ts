@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { platform } from '../../../platform';
 import { getDictList, type DictEntry } from '../../../api/coreArea';
-import { editMemberInfo, mergeStoredUserInfo } from '../../../common/login';
-import { uploadPicture } from '../../../common/uploadPicture';
+import { editMemberInfo, mergeStoredUserInfo } from '../../../session/login';
+import { uploadPicture } from '../../../api/uploadPicture';
 import { useAppStore } from '../../../store';
 import type { ApiResponse } from '../../../models/api';
 import { indexOfStored, preselectTraits, type TraitOption } from './dictMatch';

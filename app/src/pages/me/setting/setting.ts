@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { platform } from '../../../platform';
 import { call } from '../../../api/core';
 import { destruction } from '../../../api/member';
-import { editMemberInfo, forgetMemberOnDevice, mergeStoredUserInfo, signOut } from '../../../common/login';
+import { editMemberInfo, forgetMemberOnDevice, mergeStoredUserInfo, signOut } from '../../../session/login';
 import { useAppStore } from '../../../store';
 
 export const DELETE_DIALOG = {

@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshApp, settle } from '../../harness';
+import type { TestingPlatform } from '../../../src/platform/testing';
+import { createImgCache, fillStyle } from '../../../src/components/image-cache/imgCache';
+
+let t: TestingPlatform;
+beforeEach(() => {
+  t = freshApp();
+});
+
+const A = 'https://api.test/resource/file/download/a.png';
+const B = 'https://api.test/resource/file/download/b.png';
+
+describe('image-cache lookup', () => {
+  it('first display shows the remote picture and keeps a copy once; the next display shows the copy', async () => {
+    const first = createImgCache();
+    await first.handleCache(A);
+    expect(first.state.cacheImgUrl).toBe(A);
+    expect(t.imageCacheSets).toEqual([A]);
+
+    const second = createImgCache();
+    await second.handleCache(A);
+    expect(second.state.cacheImgUrl).toBe(`local:${A}`);
+    expect(t.imageCacheSets).toEqual([A]);
+  });
+
+  it('an empty address is looked up too and shows nothing when nothing is kept', async () => {
+    const view = createImgCache();
+    await view.handleCache('');
+    expect(view.state.cacheImgUrl).toBe('');
+    expect(t.imageCacheSets).toEqual(['']);
+  });
+
+  it('keeps the old picture until the new lookup answers, and a late answer for an older address loses', async () => {
+    const answers = new Map<string, (v: string) => void>();
+    t.imageCache.getCache = (url) => new Promise((resolve) => answers.set(url, resolve));
+    const view = createImgCache();
+    void view.handleCache(A);
+    answers.get(A)!('');
+    await settle();
+    expect(view.state.cacheImgUrl).toBe(A);
+
+    void view.handleCache(B);
+    void view.handleCache(A);
+    expect(view.state.cacheImgUrl).toBe(A);
+    answers.get(A)!('local:a');
+    await settle();
+    answers.get(B)!('local:b');
+    await settle();
+    expect(view.state.cacheImgUrl).toBe('local:a');
+  });
+
+  it('a broken kept copy falls back to the remote picture; a broken remote picture is reported', async () => {
+    t.imageCopies.set(A, 'blob:broken');
+    const view = createImgCache();
+    await view.handleCache(A);
+    expect(view.onViewError()).toBe(false);
+    expect(view.state.cacheImgUrl).toBe(A);
+    expect(view.onViewError()).toBe(true);
+  });
+
+  it('a failing cache module still shows the remote picture', async () => {
+    t.imageCache.getCache = () => Promise.reject(new Error('no cache'));
+    t.imageCache.setCache = () => Promise.reject(new Error('no cache'));
+    const view = createImgCache();
+    await view.handleCache(A);
+    await settle();
+    expect(view.state.cacheImgUrl).toBe(A);
+  });
+});
+
+describe('fill modes', () => {
+  it.each([
+    ['aspectFill', { objectFit: 'cover' }],
+    ['aspectFit', { objectFit: 'contain' }],
+    ['scaleToFill', { objectFit: 'fill' }],
+    ['widthFix', { objectFit: 'contain', fixed: 'width' }],
+    ['top left', { objectFit: 'none', objectPosition: 'top left' }],
+  ])('%s', (mode, style) => {
+    expect(fillStyle(mode)).toEqual(style);
+  });
+});

@@ -1,0 +1,28 @@
+import type { AppContext } from '../context.js';
+import { createModerator, neutralLine, type Moderator } from '../safety/moderation.js';
+import type { Reply } from './engines/types.js';
+
+/** The moderation the settings describe: the built-in and the operator's words, and the endpoint when set. */
+export function moderatorFor(ctx: AppContext): Moderator {
+  const c = ctx.config;
+  return createModerator({
+    wordsFile: c.moderationWordsFile,
+    endpoint: c.moderationBaseUrl,
+    model: c.moderationModel,
+    apiKey: c.moderationApiKey,
+    timeoutMs: c.moderationTimeoutMs,
+    log: ctx.log,
+  });
+}
+
+/**
+ * A reply as it may go out: a text or voice reply that the moderation blocks becomes the neutral
+ * line. The log names the conversation and the rule, never what the member wrote.
+ */
+export async function moderatedReply(moderator: Moderator, ctx: AppContext, reply: Reply, sessionId: number, seed: number): Promise<Reply> {
+  if (reply.kind !== 'text' && reply.kind !== 'audio') return reply;
+  const verdict = await moderator.check(reply.text);
+  if (!verdict.blocked) return reply;
+  ctx.log.warn(`[moderation] conversation ${sessionId}: reply blocked by the ${verdict.by} (${verdict.rule}); neutral line sent`);
+  return { kind: 'text', text: neutralLine(seed) };
+}
