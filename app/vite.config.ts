@@ -8,6 +8,7 @@ import { PAGE_SIZE } from './src/pages/index/catalogue';
 import { precompress } from './build/precompress';
 import { prelaunchScript } from './build/prelaunchScript';
 import { operatorDetails, policyDocuments } from './policyDocuments';
+import { offlineCopy } from './build/offlineCopy';
 
 // @ionic/vue registers every Ionic web component as a side effect of importing it; declaring
 // the component modules free of side effects lets the build keep only the ones pages use.
@@ -99,6 +100,7 @@ export default defineConfig(({ mode }) => {
         defaultTenantCode: settings.defaultTenantCode,
         pageSize: PAGE_SIZE,
       }),
+      offlineCopy(),
       precompress(),
     ],
     build: {

@@ -84,6 +84,8 @@ try {
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // Every load is a first visit: nothing served from a device copy.
+    serviceWorkers: 'block',
   };
 
   // Consent stored as the app stores it, before any load: no pop-up to wait for or click, however

@@ -48,7 +48,7 @@ export function shellEncoding(acceptEncoding: string | string[] | undefined, web
       .split(',')
       .map((part) => part.trim().split(';'))
       .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q.trim()))
-      .map(([name]) => name.trim().toLowerCase()),
+      .map(([name = '']) => name.trim().toLowerCase()),
   );
   for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
     if (accepted.has(encoding) && fs.existsSync(path.join(webDir, `index.html${suffix}`))) return { file: `index.html${suffix}`, encoding };

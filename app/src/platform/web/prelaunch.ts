@@ -252,8 +252,9 @@ export const SHELL_LIMIT_MS = 4000;
 const FADE_MS = 300;
 
 /**
- * The app has mounted: the shell lets touches through to it at once and leaves once the app's own
- * first tile has its picture (or the member is elsewhere, or the time is up), so nothing blinks.
+ * The app has mounted: a shell with characters lets touches through to it at once and leaves once
+ * the app's own first tile has its picture (or the member is elsewhere, or the time is up), so
+ * nothing blinks; a shell with none leaves at once.
  */
 export function handOverShell(doc: Document, onHome: () => boolean, now: () => number = () => performance.now()): void {
   const shell = doc.getElementById('prelaunch');
@@ -264,6 +265,12 @@ export function handOverShell(doc: Document, onHome: () => boolean, now: () => n
     return;
   }
   shell.dataset.handedOver = '1';
+  // Nothing drawn yet (no network, a slow reply): the app's own page is the same skeleton, and
+  // has its own word for the member.
+  if (!shell.querySelector('.pl-tile:not(.pl-skeleton)')) {
+    shell.remove();
+    return;
+  }
   shell.style.pointerEvents = 'none';
   const until = now() + SHELL_LIMIT_MS;
   const leave = () => {
