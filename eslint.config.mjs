@@ -56,6 +56,60 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // A promise nobody awaits or catches loses its failure; one handed where a plain callback is
+    // expected is dropped the same way. These rules need the types, so they read the projects.
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  // Layers: the platform is the only code that touches the browser, Ionic's controllers or
+  // Capacitor, and it depends on nothing of the app; the endpoint layer sits below the session and
+  // the store, which call it.
+  {
+    files: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(\\.\\./)+(api|app|chat|characters|common|components|config|pages|push|session|store|wellbeing|main)(/|$)',
+          message: 'platform/ imports only platform/ and models/: hand it what it needs instead.',
+        }],
+      }],
+    },
+  },
+  {
+    files: ['app/src/{api,store,chat,session,push,characters,wellbeing,common}/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['@ionic/*', '@capacitor/*', '@capacitor-community/*', '@capawesome/*', 'capacitor-*'],
+          message: 'Only platform/ touches Ionic and Capacitor: use a port from platform/types.ts.',
+        }],
+      }],
+    },
+  },
+  {
+    files: ['app/src/api/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          {
+            group: ['@ionic/*', '@capacitor/*', '@capacitor-community/*', '@capawesome/*', 'capacitor-*'],
+            message: 'Only platform/ touches Ionic and Capacitor: use a port from platform/types.ts.',
+          },
+          {
+            regex: '^(\\.\\./)+(store|session)(/|$)',
+            message: 'The endpoint layer sits below the store and the session: they call it, and hand it what it needs.',
+          },
+        ],
+      }],
+    },
+  },
+  {
     files: ['bench/**'],
     // The benchmarks poke at the parsed JSON of both contestants alike.
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -313,7 +313,7 @@ describe('feedback and the share poster', () => {
     await chooseFiles(page, () => form.locator('.add-tile').click(), files);
     await expect.poll(() => form.locator('.picture').count()).toBe(3);
     await form.locator('textarea[name=content]').fill('希望可以多一些古风角色，聊天记录也能导出。');
-    await form.locator('input[name=contact]').fill('微信 korvo_fan');
+    await form.locator('[name=contact]').fill('微信 korvo_fan');
     await screenshot(page, 'account-feedback-filled');
     await form.locator('.submit').click();
     await expect.poll(() => alertText(page)).toContain('反馈成功');

@@ -284,7 +284,7 @@ describe('signed out', () => {
 });
 
 describe('a send the channel cannot deliver', () => {
-  it('comes back into the composer with a toast', async () => {
+  it('stays in the thread as failed, the composer empty, under a line that says the chat is reconnecting', async () => {
     const context = await chatContext();
     const page = await signIn(context, '13800138103');
     await page.goto(windowUrl(3));
@@ -292,14 +292,17 @@ describe('a send the channel cannot deliver', () => {
     await fetch(`${server.url}/__dev/chat/stop`, { method: 'POST' });
     try {
       await send(page, '这条发不出去');
-      await expect.poll(() => lastToast(page), { timeout: 15_000 }).toBe('发送失败，请重试');
-      expect(await chat(page).locator('textarea[name=msg]').inputValue()).toBe('这条发不出去');
-      expect(await items(page).count()).toBe(0);
+      await expect.poll(() => items(page).locator('.send-mark.failed').count(), { timeout: 15_000 }).toBe(1);
+      expect(await chat(page).locator('textarea[name=msg]').inputValue()).toBe('');
+      expect(await items(page).count()).toBe(1);
+      await expect.poll(() => chat(page).locator('.window-connection').innerText()).toBe('网络异常，正在重连');
       await screenshot(page, 'chat-window-send-failed');
     } finally {
       await fetch(`${server.url}/__dev/chat/start`, { method: 'POST' });
-      await context.close();
     }
+    // back once the gateway is: the line goes
+    await expect.poll(() => chat(page).locator('.window-connection').count(), { timeout: 15_000 }).toBe(0);
+    await context.close();
   });
 });
 

@@ -205,7 +205,7 @@ describe('an own character', () => {
     await sheet.waitFor({ state: 'hidden' });
     expect((await create.locator('.trait-field').textContent())?.trim()).toBe('温柔,活泼');
 
-    await create.locator('.relationship').fill('我叫张三，是她的男朋友');
+    await create.locator('.relationship textarea').fill('我叫张三，是她的男朋友');
     await create.locator('.final-button').dblclick();
     await page.waitForURL((url) => url.pathname === '/pages/me/robots');
     const list = current('.robots-page');

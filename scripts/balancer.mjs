@@ -99,7 +99,7 @@ export function haproxyConfig({ api, chat, instances }) {
       .map((i) => `    server ${i.name} 127.0.0.1:${port(i)} check port ${i.api} inter 500 fall 2 rise 1 on-marked-down shutdown-sessions`)
       .join('\n');
   return `global
-    maxconn 20000
+    maxconn 4096
 
 defaults
     mode http

@@ -4,19 +4,23 @@ import { existsSync } from 'node:fs';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-function onPath(name) {
+export function onPath(name) {
   const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() : '';
 }
 
-function hasCjkFonts() {
-  const listed = spawnSync('sh', ['-c', 'fc-list :lang=zh family 2>/dev/null | head -1'], { encoding: 'utf8' });
+function hasFont(pattern) {
+  const listed = spawnSync('sh', ['-c', `fc-list '${pattern}' family 2>/dev/null | head -1`], { encoding: 'utf8' });
   return listed.status === 0 && listed.stdout.trim() !== '';
 }
 
-const isRoot = () => process.getuid?.() === 0;
+const hasCjkFonts = () => hasFont(':lang=zh');
+// Characters write emoji; without a colour emoji font every screenshot shows them as boxes.
+const hasEmojiFont = () => hasFont('Noto Color Emoji');
 
-function aptInstall(packages) {
+export const isRoot = () => process.getuid?.() === 0;
+
+export function aptInstall(packages) {
   console.log(`› installing ${packages.join(', ')} through apt…`);
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
   execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], {
@@ -36,6 +40,7 @@ export function ensureBrowser() {
   const missing = [];
   if (!found) missing.push('chromium');
   if (!hasCjkFonts()) missing.push('fonts-noto-cjk');
+  if (!hasEmojiFont()) missing.push('fonts-noto-color-emoji');
   if (missing.length && isRoot() && onPath('apt-get')) {
     aptInstall(missing);
     found = CANDIDATES.map(onPath).find(Boolean);
@@ -49,5 +54,6 @@ export function ensureBrowser() {
     process.exit(1);
   }
   if (!hasCjkFonts()) console.warn('! No Chinese fonts found (fonts-noto-cjk): screenshots will show boxes.');
+  if (!hasEmojiFont()) console.warn('! No emoji font found (fonts-noto-color-emoji): emoji in screenshots will show boxes.');
   return found;
 }

@@ -2,9 +2,11 @@
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { ROOT, buildWebApp, ensureDependencies } from './setup.mjs';
+import { ensureSpeech } from './speech.mjs';
 import { webBuildEnv } from './webBuildEnv.mjs';
 
 ensureDependencies();
+ensureSpeech();
 
 const webDir = process.env.KORVO_WEB_DIR ? resolve(process.env.KORVO_WEB_DIR) : join(ROOT, 'app', 'dist');
 // after the install: on a fresh clone the build tool is not there before it

@@ -12,6 +12,9 @@ for (const engine of ['redis']) {
   const why = ensureEngine(engine);
   if (why) console.warn(`! ${why}: the tests that need it are skipped`);
 }
+// the server's suite runs a second time on a PostgreSQL cluster of its own, where one can be started
+const noPostgres = ensureEngine('postgres');
+if (noPostgres) console.warn(`! ${noPostgres}: the server tests on PostgreSQL are skipped`);
 
 console.log('› type-checking…');
 mustRun('npm', ['run', 'typecheck', '-w', 'app']);
@@ -30,6 +33,7 @@ mkdirSync(reports, { recursive: true });
 const suites = [
   { name: 'app unit tests', cwd: join(ROOT, 'app'), args: [] },
   { name: 'server tests', cwd: join(ROOT, 'server'), args: [] },
+  ...(noPostgres ? [] : [{ name: 'server tests on PostgreSQL', cwd: join(ROOT, 'server'), args: [], env: { KORVO_TEST_ENGINE: 'postgres' } }]),
   { name: 'browser tests', cwd: join(ROOT, 'e2e'), args: [], before: () => buildWebApp() },
 ];
 
@@ -43,7 +47,7 @@ for (const suite of suites) {
   const status = run(
     join(ROOT, 'node_modules', '.bin', 'vitest'),
     ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...suite.args],
-    { cwd: suite.cwd, env: { ...process.env, KORVO_CHROMIUM: chromium } },
+    { cwd: suite.cwd, env: { ...process.env, KORVO_CHROMIUM: chromium, ...suite.env } },
   );
   try {
     const report = JSON.parse(readFileSync(out, 'utf8'));

@@ -23,7 +23,7 @@ import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
 import { startRestReminder } from './wellbeing/restReminder';
 import { isChatDataKey, SECRET_KEYS } from './common/storageKeys';
-import { installStorage } from './store/keyValue';
+import { installStorage } from './common/keyValue';
 import { openStorage } from './store/mirrorStorage';
 
 async function choosePlatform(routing: NavigationSource): Promise<PlatformPorts> {

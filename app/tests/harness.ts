@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '../src/platform';
-import { installStorage } from '../src/store/keyValue';
+import { installStorage } from '../src/common/keyValue';
 import { createTestingPlatform, type TestingPlatform } from '../src/platform/testing';
 import { resolveConfig, setConfig } from '../src/config';
 import { setBaseUrl } from '../src/api/request';

@@ -5,7 +5,7 @@
 import { createApp, defineComponent, h, markRaw, nextTick, provide, ref, shallowRef, type App, type PropType } from 'vue';
 import { createPinia } from 'pinia';
 import { installPlatform } from '../../app/src/platform';
-import { installStorage } from '../../app/src/store/keyValue';
+import { installStorage } from '../../app/src/common/keyValue';
 import { createTestingPlatform } from '../../app/src/platform/testing';
 import { setBaseUrl } from '../../app/src/api/request';
 import { installRequestSession } from '../../app/src/session/requestSession';

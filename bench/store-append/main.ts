@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type PlatformPorts } from '../../app/src/platform';
 import { createWebStorage } from '../../app/src/platform/web/storage';
 import { openStorage } from '../../app/src/store/mirrorStorage';
-import { installStorage, storage as appStorage, type KeyValueStorage } from '../../app/src/store/keyValue';
+import { installStorage, storage as appStorage, type KeyValueStorage } from '../../app/src/common/keyValue';
 import { webPush } from '../../app/src/platform/web/push';
 import { resolveConfig, setConfig } from '../../app/src/config';
 import { handleImageUrl, setBaseUrl } from '../../app/src/api/request';
@@ -56,9 +56,9 @@ export function message(i: number): IncomingMessage {
 
 const robotOf = (id: number) => ({ id, name: `角色${id}`, avatar: `robot-${id}.png` });
 
-// ---- the naive algorithm, as specified, on parsed records ----
+// ---- the naive algorithm, every stored message re-read and re-written, on parsed records ----
 
-/** One message into the parsed records, step by step as the specified routing and store do it. */
+/** One message into the parsed records, step by step as a naive routing and store would do it. */
 function naiveStore(data: Json, list: Json, m: IncomingMessage): void {
   const partner = String(m.userId);
   if (!list[partner]) list[partner] = {};

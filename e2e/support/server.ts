@@ -87,6 +87,8 @@ export async function startServer(extraEnv: Record<string, string> = {}, options
         KORVO_WEB_DIR: viaStartScript ? join(dataDir, 'web') : join(ROOT, 'app', 'dist'),
         KORVO_DEV: '1',
         KORVO_DEV_ROUTES: '1',
+        // most files count the messages of a conversation they start; the greeting's own tests turn it on
+        KORVO_GREETING: '0',
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

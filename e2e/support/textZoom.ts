@@ -72,13 +72,65 @@ export async function cutText(page: Page): Promise<string[]> {
     }
 
     const ruler = document.createElement('canvas').getContext('2d')!;
-    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+    // A text area wraps its hint over its lines (whether they show is a matter of its height, above); an input has one line.
+    for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
       if (field.value !== '' || !shown(field) || field.getBoundingClientRect().width === 0) continue;
       const cs = getComputedStyle(field);
       ruler.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
       const room = field.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
       if (ruler.measureText(field.placeholder).width > room + 1) cut.push(`${name(field)} placeholder "${field.placeholder}" is wider than its field`);
     }
+    for (const field of document.querySelectorAll<HTMLTextAreaElement>('textarea[placeholder]')) {
+      if (field.value !== '' || !shown(field) || field.getBoundingClientRect().width === 0) continue;
+      const cs = getComputedStyle(field);
+      if (/auto|scroll/.test(cs.overflowY)) continue;
+      ruler.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      const room = field.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      const line = parseFloat(cs.lineHeight) || 1.2 * parseFloat(cs.fontSize);
+      const lines = Math.ceil(ruler.measureText(field.placeholder).width / Math.max(1, room));
+      const height = field.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+      if (lines * line > height + line / 2) cut.push(`${name(field)} placeholder "${field.placeholder.slice(0, 20)}" needs ${lines} lines, shows ${Math.floor(height / line)}`);
+    }
     return cut;
+  });
+}
+
+/**
+ * Visible text that runs out of a box that does not clip it: a label wrapped to more lines than
+ * its row holds spills over the row's lines and into the next row. Boxes that scroll, and the
+ * page's own content, hold whatever they are given.
+ */
+export async function spilledText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const spilled: string[] = [];
+    const name = (el: Element): string => `${el.tagName.toLowerCase()}${[...el.classList].map((c) => `.${c}`).join('')}`;
+    const shown = (el: Element): boolean => {
+      const cs = getComputedStyle(el);
+      return cs.visibility !== 'hidden' && cs.display !== 'none' && !el.closest('.ion-page-hidden, [aria-hidden="true"]');
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || seen.has(el) || !node.textContent?.trim() || !shown(el)) continue;
+      seen.add(el);
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const inset = 0.2 * parseFloat(getComputedStyle(el).fontSize);
+      for (let holder: Element | null = el.parentElement; holder && holder !== document.body; holder = holder.parentElement) {
+        const hs = getComputedStyle(holder);
+        if (holder.tagName === 'ION-CONTENT' || /auto|scroll|hidden|clip/.test(hs.overflowX + hs.overflowY)) break;
+        if (hs.position === 'fixed' || hs.position === 'absolute') break;
+        const b = holder.getBoundingClientRect();
+        if (b.height === 0) continue;
+        if (box.top + inset < b.top - 1 || box.bottom - inset > b.bottom + 1) {
+          spilled.push(`${name(el)} "${node.textContent.trim().slice(0, 20)}" spills out of ${name(holder)}`);
+          break;
+        }
+      }
+    }
+    return spilled;
   });
 }

@@ -64,6 +64,18 @@ export interface Config {
   ttsDailyLimit: number;
   /** espeak-ng command, or "" to always use the built-in chime. */
   espeakCommand: string;
+  /** A character greets a member who opens its conversation for the first time. */
+  greeting: boolean;
+  /** Which speech backend speaks: the first available of an endpoint, espeak-ng and the tone ("auto"), or one alone. */
+  speech: 'auto' | 'openai' | 'espeak-ng' | 'tone';
+  /** OpenAI-compatible speech endpoint base ("/audio/speech" is appended); "" = none. */
+  ttsBaseUrl: string;
+  ttsModel: string;
+  /** One voice for every character; "" = a female and a male voice by the character's gender. */
+  ttsVoice: string;
+  /** A function, so the key never shows when the config is printed or serialised. */
+  ttsApiKey: () => string;
+  ttsTimeoutMs: number;
   /** Push senders in the order they are asked whether they serve a device ("stream", "vendor", "console"). */
   pushSenders: PushSenderName[];
   /** The push vendor's REST endpoint. */
@@ -143,6 +155,13 @@ type ChatSettings = Pick<
   | 'openaiTimeoutMs'
   | 'ttsDailyLimit'
   | 'espeakCommand'
+  | 'greeting'
+  | 'speech'
+  | 'ttsBaseUrl'
+  | 'ttsModel'
+  | 'ttsVoice'
+  | 'ttsApiKey'
+  | 'ttsTimeoutMs'
 >;
 
 function chatSettings(env: Env): ChatSettings {
@@ -154,6 +173,15 @@ function chatSettings(env: Env): ChatSettings {
   if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(openaiBaseUrl)) throw new ConfigError('KORVO_OPENAI_BASE_URL must be an http(s) address');
   const apiKey = (env.KORVO_OPENAI_API_KEY ?? '').trim();
   const espeak = text(env, 'KORVO_ESPEAK', 'espeak-ng');
+  const speech = text(env, 'KORVO_SPEECH', 'auto').toLowerCase();
+  if (speech !== 'auto' && speech !== 'openai' && speech !== 'espeak-ng' && speech !== 'tone') {
+    throw new ConfigError('KORVO_SPEECH must be auto, openai, espeak-ng or tone');
+  }
+  const ttsBaseUrl = text(env, 'KORVO_TTS_BASE_URL', '').replace(/\/+$/, '');
+  if (ttsBaseUrl !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(ttsBaseUrl)) throw new ConfigError('KORVO_TTS_BASE_URL must be an http(s) address');
+  if (speech === 'openai' && ttsBaseUrl === '') throw new ConfigError('KORVO_SPEECH=openai needs KORVO_TTS_BASE_URL');
+  // the same provider usually serves chat and speech
+  const ttsKey = (env.KORVO_TTS_API_KEY ?? '').trim() || apiKey;
   return {
     replyEngine,
     replyDelayMs: int(env, 'KORVO_REPLY_DELAY_MS', 1000, 0, 60000),
@@ -164,6 +192,13 @@ function chatSettings(env: Env): ChatSettings {
     openaiTimeoutMs: int(env, 'KORVO_OPENAI_TIMEOUT_MS', 20000, 100, 600000),
     ttsDailyLimit: int(env, 'KORVO_TTS_DAILY_LIMIT', 50, 0, 100000),
     espeakCommand: ['off', 'none', '0', 'false'].includes(espeak.toLowerCase()) ? '' : espeak,
+    greeting: flag(env, 'KORVO_GREETING', true),
+    speech,
+    ttsBaseUrl,
+    ttsModel: text(env, 'KORVO_TTS_MODEL', 'tts-1'),
+    ttsVoice: text(env, 'KORVO_TTS_VOICE', ''),
+    ttsApiKey: () => ttsKey,
+    ttsTimeoutMs: int(env, 'KORVO_TTS_TIMEOUT_MS', 20000, 100, 600000),
   };
 }
 

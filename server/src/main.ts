@@ -1,7 +1,7 @@
 import { ConfigError, loadConfig } from './config.js';
 import { buildServer } from './server.js';
 import { hasWebApp } from './http/web.js';
-import { chatControl } from './chat/index.js';
+import { chatControl, speechFor } from './chat/index.js';
 import { ServiceUnreachable } from './errors.js';
 
 import { ensureWordsFile } from './safety/moderation.js';
@@ -45,6 +45,8 @@ async function main(): Promise<void> {
   // the gateway shares the REST server's context (database, sessions, files) and stops before it
   const chat = chatControl(app.korvo);
   await chat.start();
+  // says which backend speaks, before the first voice message needs it
+  await speechFor(app.korvo).backend();
 
   let stopping = false;
   const stop = (signal: string): void => {

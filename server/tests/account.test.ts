@@ -65,6 +65,7 @@ async function giveHistory(memberId: number, server: TestServer = s, text = '你
       text,
       now,
     );
+    await run(db, "INSERT INTO chat_memory (session_id, kind, value, learnt_at, seq) VALUES (?, 'city', '杭州', ?, 0)", session, now);
     await run(db, "INSERT INTO first_words (session_id, day) VALUES (?, '2026-01-01')", session);
   }
   await run(db, 'INSERT INTO push_bindings (client_id, member_id, created_at, updated_at) VALUES (?, ?, ?, ?)', `web-${memberId}`, memberId, now, now);
@@ -90,6 +91,7 @@ describe('account deletion', () => {
 
     expect(await rowsReferencing(me.userId)).toEqual({});
     expect((await queryOne(s.ctx.db, 'SELECT COUNT(*) AS n FROM first_words'))).toEqual({ n: 0 });
+    expect((await queryOne(s.ctx.db, 'SELECT COUNT(*) AS n FROM chat_memory'))).toEqual({ n: 0 });
     expect((await queryOne(s.ctx.db, 'SELECT COUNT(*) AS n FROM members WHERE phone = ?', phone))).toEqual({ n: 0 });
     for (const name of names) expect(fs.existsSync(path.join(filesDir, name))).toBe(false);
     expect(fs.existsSync(path.join(filesDir, theirs))).toBe(true);

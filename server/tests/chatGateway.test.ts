@@ -345,16 +345,21 @@ describe('owed replies', () => {
 });
 
 describe('media replies', () => {
-  it('sends a voice message as a stored sound file', async () => {
-    s = await startChatServer({ mediaReplyRate: 1 });
+  it('sends a voice message after the words, as a stored sound file', async () => {
+    const voiced: ReplyEngine = { name: 'voiced', reply: async () => ({ kind: 'text', text: '我今年24岁啦。', media: { kind: 'audio', text: '想让你听听我的声音。' } }) };
+    s = await startChatServer({}, { engine: voiced });
     me = await s.signIn();
     const c = await ChatClient.connect(s.url, { auth: me.auth });
     c.say(me.userId, ROBOT, '你今年几岁了？');
-    const reply = (await c.exchange())[2];
-    expect(reply.body).toMatchObject({ category: 'audio', fromUserId: ROBOT });
-    expect(s.ctx.files.exists(String(reply.body.content))).toBe(true);
+    const [, typing, words, done, voice] = [await c.next(), await c.next(), await c.next(), await c.next(), await c.next()];
+    expect(typing.body).toEqual({ isInput: true });
+    expect(words.body).toMatchObject({ category: 'text', content: '我今年24岁啦。', fromUserId: ROBOT });
+    expect(done.body).toEqual({ isInput: false });
+    expect(voice.body).toMatchObject({ category: 'audio', fromUserId: ROBOT });
+    await c.quiet();
+    expect(s.ctx.files.exists(String(voice.body.content))).toBe(true);
     const list = await s.call<{ lastMsg: string; msgType: string }[]>({ url: '/session/list', auth: me.auth });
-    expect(list.data[0]).toMatchObject({ lastMsg: reply.body.content, msgType: 'audio' });
+    expect(list.data[0]).toMatchObject({ lastMsg: voice.body.content, msgType: 'audio' });
     c.close();
   });
 });

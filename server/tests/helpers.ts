@@ -58,11 +58,21 @@ export function makeClock(start = Date.UTC(2026, 0, 1)): { now: () => number; ad
   return { now: () => t, advance: (ms) => void (t += ms) };
 }
 
-/** Development defaults, with an in-memory database, the shared seeded files folder and a fixed clock. */
+let schemas = 0;
+/** A schema of its own for each test server on PostgreSQL: servers of one run share the cluster. */
+export const freshSchema = (): string => `t${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+
+/**
+ * Development defaults, with an empty database (in memory, or a fresh schema when the suite runs on
+ * PostgreSQL), the shared seeded files folder and a fixed clock.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
+  const databaseUrl = inject('databaseUrl');
   return {
     ...loadConfig({}),
     dbFile: ':memory:',
+    databaseUrl,
+    databaseSchema: databaseUrl ? freshSchema() : '',
     filesDir: inject('filesDir'),
     webDir: '/nonexistent-korvo-web',
     dev: false,

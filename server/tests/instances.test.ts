@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,8 +7,9 @@ import type { ReplyEngine } from '../src/chat/engines/types.js';
 import { pushService } from '../src/push/service.js';
 import type { PushMessage } from '../src/push/types.js';
 import { until } from '../../scripts/balancer.mjs';
+import { ensureEngine, startPostgres } from '../../scripts/engines.mjs';
 import { ChatClient, startChatServer, type ChatServer } from './chatHarness.js';
-import type { Session } from './helpers.js';
+import { freshSchema, type Session } from './helpers.js';
 import { ownRedis } from './redisHarness.js';
 
 // Two instances of one install in this process: one database file, one Redis, a gateway each.
@@ -24,18 +26,22 @@ const slowEcho = (ms: number): ReplyEngine => ({
 });
 
 let dir: string;
+/** On PostgreSQL the two instances share one schema, as they share one database file on SQLite. */
+let schema: string;
 let a: ChatServer;
 let b: ChatServer;
 let me: Session;
 let phones = 0;
 
 async function instance(): Promise<ChatServer> {
-  return startChatServer({ dbFile: path.join(dir, 'korvo.db'), redisUrl: redis!.url, smsInterval: 60 }, { engine: slowEcho(5), pingIntervalMs: 60000 });
+  return startChatServer({ dbFile: path.join(dir, 'korvo.db'), databaseSchema: schema, redisUrl: redis!.url, smsInterval: 60 }, { engine: slowEcho(5), pingIntervalMs: 60000 });
 }
 
 describe.runIf(redis)('two instances sharing one Redis', () => {
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-instances-'));
+    schema = freshSchema();
+    schema = freshSchema();
     a = await instance();
     b = await instance();
     // a phone of its own per case: the SMS window lives in the shared Redis
@@ -119,7 +125,8 @@ describe.runIf(redis)('two instances sharing one Redis', () => {
     expect(await ChatClient.refusal(a.url, { 'jpower-auth': me.auth })).toBe(503);
 
     await redis!.up();
-    await until('the instance to be healthy again', async () => (await a.raw({ url: '/health' })).statusCode === 200, 10000);
+    const healthy = async (s: ChatServer) => (await s.raw({ url: '/health' })).statusCode === 200;
+    await until('both instances to be healthy again', async () => (await healthy(a)) && (await healthy(b)), 10000);
     expect((await a.call({ url: '/session/list', auth: me.auth })).code).toBe(200);
     const back = await ChatClient.connect(b.url, { auth: me.auth });
     const onA = await ChatClient.connect(a.url, { auth: me.auth });
@@ -129,4 +136,64 @@ describe.runIf(redis)('two instances sharing one Redis', () => {
     back.close();
     onA.close();
   }, 30000);
+});
+
+/** A TCP hop between the server and PostgreSQL that a test can cut (a network partition) and mend. */
+async function cuttableHop(targetPort: number): Promise<{ port: number; cut(): Promise<void>; mend(): Promise<void>; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {});
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  const listen = (port: number) => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  await listen(0);
+  const port = (server.address() as net.AddressInfo).port;
+  const cut = async () => {
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const s of sockets) s.destroy();
+    });
+  };
+  return { port, cut, mend: () => listen(port), close: cut };
+}
+
+const pgReason = ensureEngine('postgres');
+if (pgReason) console.warn(`PostgreSQL outage case skipped: ${pgReason}`);
+
+describe.runIf(!pgReason)('an instance whose PostgreSQL goes away while it runs', () => {
+  it('answers "busy", sends chat clients away to retry, and recovers by itself when it is back', async () => {
+    const pg = await startPostgres();
+    const hop = await cuttableHop(pg.port);
+    const s = await startChatServer(
+      { databaseUrl: `postgres://korvo@127.0.0.1:${hop.port}/korvo`, databaseSchema: freshSchema() },
+      { engine: slowEcho(0), pingIntervalMs: 60000 },
+    );
+    try {
+      const who = await s.signIn();
+      const c = await ChatClient.connect(s.url, { auth: who.auth });
+      await hop.cut();
+      expect(await s.call({ url: '/session/list', auth: who.auth })).toMatchObject({ code: 503, message: '服务器繁忙，请稍后重试', data: null });
+      expect((await s.raw({ url: '/health' })).statusCode).toBe(503);
+      c.say(who.userId, ROBOT, 'lost?');
+      expect(await c.waitClosed(10000)).toBe(1013);
+
+      await hop.mend();
+      await until('the instance to be healthy again', async () => (await s.raw({ url: '/health' })).statusCode === 200, 15000);
+      expect((await s.call({ url: '/session/list', auth: who.auth })).code).toBe(200);
+      const again = await ChatClient.connect(s.url, { auth: who.auth });
+      again.say(who.userId, ROBOT, 'back');
+      const [echo, , reply] = await again.exchange();
+      expect([echo.body.content, reply.body.content]).toEqual(['back', 're: back']);
+      again.close();
+    } finally {
+      await s.close();
+      await hop.close();
+      await pg.stop();
+    }
+  }, 60000);
 });

@@ -200,10 +200,13 @@ describe('speaking as an own character', () => {
     const reply = personaText({ sessionId: 1, character, member, history: [], text: '你是做什么工作的？', hour: 12 }, () => 0.5);
     expect(reply).toContain('急诊科医生');
 
-    const voices = await s.call<Array<{ id: number; path: string }>>({ url: '/voice/list' });
-    const sample = voices.data.find((v) => v.id === 2)!.path;
-    const spoken = await s.call<string>({ url: '/member/limit/tts', auth: me.auth, query: { robotId: String(data.id), text: '你好呀' } });
-    expect(spoken).toMatchObject({ code: 200, data: sample });
+    // without a speech engine the words are a murmur at the voice's own pitch: another voice, another sound
+    const readAloud = async (robotId: number) =>
+      (await s.call<string>({ url: '/member/limit/tts', auth: me.auth, query: { robotId: String(robotId), text: '你好呀' } })).data;
+    const spoken = await readAloud(data.id);
+    expect(s.ctx.files.exists(spoken)).toBe(true);
+    const { data: other1 } = await create(form({ voiceId: 1, name: '林小秋' }));
+    expect(await readAloud(other1.id)).not.toBe(spoken);
     expect((await s.call({ url: '/member/limit/tts', auth: other.auth, query: { robotId: String(data.id), text: '你好' } })).code).toBe(404);
   });
 });

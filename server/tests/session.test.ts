@@ -44,12 +44,15 @@ afterEach(async () => {
 });
 
 describe('conversation lookup', () => {
-  it('is null before the first message, then the conversation', async () => {
+  it('opens the conversation on the first lookup, with the character greeting first', async () => {
     const q = { memberId: String(me.userId), robotId: '2' };
-    expect((await get('/session/detail', me, q)).data).toBeNull();
+    const first = await get<Record<string, unknown>>('/session/detail', me, q);
+    expect(first.data).toMatchObject({ robotId: 2, isTop: 0, msgType: 'text', memberUnreadNum: 1, robot: { id: 2 } });
     const id = await chat(me, 2, [[true, '你好']]);
+    expect(id).toBe(first.data.id);
     const d = await get<Record<string, unknown>>('/session/detail', me, q);
-    expect(d.data).toMatchObject({ id, robotId: 2, isTop: 0, lastMsg: '你好', msgType: 'text', robot: { id: 2 } });
+    expect(d.data).toMatchObject({ id, robotId: 2, lastMsg: '你好', msgType: 'text' });
+    expect((await get('/session/detail', me, { robotId: '999999' })).data).toBeNull();
   });
 
   it("refuses another member's id", async () => {

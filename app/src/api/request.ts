@@ -1,4 +1,4 @@
-import { storage } from '../store/keyValue';
+import { storage } from '../common/keyValue';
 import { platform } from '../platform';
 import type { HttpFailure, HttpMethod, HttpReply, RequestHandle } from '../platform';
 import { config } from '../config';

@@ -37,6 +37,15 @@ export const sessionHistory: Endpoint<{ sessionId: unknown; startDate: number },
   read: reads.anything,
 };
 
+/** What a received voice message says, by its stored file name. */
+export const voiceText: Endpoint<string, string> = {
+  path: (name) => `/session/voice-text/${encodeURIComponent(name)}`,
+  encoding: 'json',
+  method: 'GET',
+  menuCode: 'session',
+  read: (data) => (typeof data === 'string' ? data : undefined),
+};
+
 /** The member's count of unread messages; sent as a number or its text. */
 export const unreadCount: Endpoint<void, number> = {
   path: '/session/unReadNum',

@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import { DEFAULT_TITLE, ROUTES, TABS, isTabRoute } from './routes';
+import { DEFAULT_TITLE, ROUTES, TABS, isMemberRoute, isTabRoute } from './routes';
 import { HOME, SIGN_IN } from './paths';
 import { isSignedIn } from '../session/session';
 import { platform } from '../platform';
@@ -30,7 +30,7 @@ export function createAppRouter() {
 
   router.beforeEach((to, from) => {
     // Leaving a sign-in page that a member tab opened leads home, not back into that tab.
-    if (from.path === SIGN_IN && from.query.isGoHome === '1' && !isSignedIn() && (to.path === '/pages/me/me' || to.path === '/pages/create/create')) {
+    if (from.path === SIGN_IN && from.query.isGoHome === '1' && !isSignedIn() && isMemberRoute(to.path)) {
       return HOME;
     }
     return true;

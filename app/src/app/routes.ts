@@ -1,22 +1,24 @@
 import type { RouteComponent } from 'vue-router';
 import type { TabRoute } from '../platform';
 
-export interface RouteSpec {
+export interface RouteEntry {
   path: string;
   /** Page title; the window falls back to "柯沃" when a page has none. */
   title?: string;
+  /** Only a member may open it: signed out, the tab guard sends the visitor to sign in instead. */
+  member?: true;
   component: () => Promise<RouteComponent>;
 }
 
 export const DEFAULT_TITLE = '柯沃';
 
 // Pages load lazily so the first screen carries only the home tab.
-export const ROUTES: RouteSpec[] = [
+export const ROUTES: RouteEntry[] = [
   { path: '/pages/index/index', title: '首页', component: () => import('../pages/index/index.vue') },
   { path: '/pages/login/login', title: '登录', component: () => import('../pages/login/login.vue') },
   { path: '/pages/index/detail/detail', title: '详情', component: () => import('../pages/index/detail/detail.vue') },
-  { path: '/pages/me/me', component: () => import('../pages/me/me.vue') },
-  { path: '/pages/create/create', title: '创建', component: () => import('../pages/create/create.vue') },
+  { path: '/pages/me/me', member: true, component: () => import('../pages/me/me.vue') },
+  { path: '/pages/create/create', title: '创建', member: true, component: () => import('../pages/create/create.vue') },
   { path: '/pages/create/chooseVoice', title: '声音', component: () => import('../pages/create/chooseVoice.vue') },
   { path: '/pages/create/edit', title: '角色资料', component: () => import('../pages/create/edit.vue') },
   { path: '/pages/me/robots', title: '我的创建', component: () => import('../pages/me/robots.vue') },
@@ -36,7 +38,7 @@ export const ROUTES: RouteSpec[] = [
   { path: '/pages/me/feedback', title: '意见反馈', component: () => import('../pages/me/feedback.vue') },
 ];
 
-export interface TabSpec {
+export interface TabEntry {
   route: TabRoute;
   /** Ionic's tab name; the tab button's id is "tab-button-{name}". */
   name: 'home' | 'chat' | 'create' | 'me';
@@ -45,7 +47,7 @@ export interface TabSpec {
   selectedIcon: string;
 }
 
-export const TABS: TabSpec[] = [
+export const TABS: TabEntry[] = [
   { route: '/pages/index/index', name: 'home', text: '首页', icon: '/static/tabbar/home.png', selectedIcon: '/static/tabbar/home_select.png' },
   { route: '/pages/chat/chat', name: 'chat', text: '对话', icon: '/static/tabbar/chat.png', selectedIcon: '/static/tabbar/chat_select.png' },
   { route: '/pages/create/create', name: 'create', text: '创建', icon: '/static/tabbar/create.png', selectedIcon: '/static/tabbar/create_select.png' },
@@ -53,3 +55,6 @@ export const TABS: TabSpec[] = [
 ];
 
 export const isTabRoute = (path: string): path is TabRoute => TABS.some((tab) => tab.route === path);
+
+/** Whether the page at `path` needs a member, by the table's `member` flag. */
+export const isMemberRoute = (path: string): boolean => ROUTES.some((route) => route.path === path && route.member === true);

@@ -1,4 +1,4 @@
-import { storage } from '../store/keyValue';
+import { storage } from '../common/keyValue';
 import { platform } from '../platform';
 import { config } from '../config';
 import { call } from '../api/core';

@@ -1,13 +1,12 @@
 import { platform, type TabRoute } from '../platform';
 import { isSignedIn } from '../session/session';
-import { SIGN_IN } from './paths';
+import { signInUrl } from './paths';
+import { isMemberRoute } from './routes';
 
-const MEMBER_TABS: readonly TabRoute[] = ['/pages/me/me', '/pages/create/create'];
-
-/** Signed-out visitors asking for the me or create tab get the sign-in page instead. */
+/** Signed-out visitors asking for a member's tab (the me and create tabs) get the sign-in page instead. */
 export function tabGuard(route: TabRoute): boolean {
-  if (MEMBER_TABS.includes(route) && !isSignedIn()) {
-    void platform().navigation.navigateTo(SIGN_IN);
+  if (isMemberRoute(route) && !isSignedIn()) {
+    void platform().navigation.navigateTo(signInUrl());
     return false;
   }
   return true;

@@ -1,4 +1,4 @@
-import { storage } from '../store/keyValue';
+import { storage } from '../common/keyValue';
 import { call } from '../api/core';
 import { chatListAfter, HISTORY_PAGE, sessionDetail, type HistoryRecord } from '../api/session';
 import { useAppStore } from '../store';
@@ -71,7 +71,7 @@ async function storeMissing(partner: Id): Promise<number> {
   const store = useAppStore();
   const memberId = store.userInfo.userId;
   await store.threadReady(partner);
-  store.getchatDatalist();
+  await store.getchatDatalist();
   const known = caughtUp(memberId, partner);
   let cursor = known.upTo ?? newestServerId(store.chatDatalist[String(partner)]?.list ?? []);
   // Nothing the server named yet: the history fetch of an empty thread is the one to fill it.

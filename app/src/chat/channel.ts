@@ -48,8 +48,8 @@ export interface ChannelDeps {
   socket: SocketPort;
   url(): string;
   auth: ChannelAuth;
-  /** Every inbound frame but the heartbeat, parsed from JSON. */
-  deliver(frame: unknown): void;
+  /** Every inbound frame but the heartbeat, parsed from JSON; a failure it returns is logged. */
+  deliver(frame: unknown): void | Promise<void>;
   timers?: ChannelTimers;
 }
 

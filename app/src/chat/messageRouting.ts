@@ -238,7 +238,7 @@ export async function pushInMsg(message: IncomingMessage): Promise<void> {
   }
   // Its newest stored messages first: the new one goes after them, and a copy of one is known.
   await store.threadReady(partner);
-  store.getchatDatalist();
+  await store.getchatDatalist();
   store.getChatList();
   const key = String(partner);
   const thread = store.chatDatalist[key];

@@ -1,4 +1,4 @@
-import { storage } from '../store/keyValue';
+import { storage } from '../common/keyValue';
 import { reactive } from 'vue';
 import type { Id } from '../models/chat';
 import { outboxKey } from '../common/storageKeys';

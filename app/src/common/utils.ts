@@ -1,4 +1,4 @@
-import { storage } from '../store/keyValue';
+import { storage } from './keyValue';
 import { pad2 } from './guards';
 
 const field = (n: number, pad: boolean): string => (pad ? pad2(n) : String(n));

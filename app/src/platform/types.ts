@@ -290,6 +290,11 @@ export interface VideoContext {
 export interface MediaPort {
   previewImage(urls: string[], current: number): void;
   createAudioPlayer(): AudioPlayer;
+  /**
+   * Seconds of sound in the audio file at this address, read from its metadata without playing
+   * it: a voice message shows its real length. Undefined when the file cannot be read.
+   */
+  audioDuration(src: string): Promise<number | undefined>;
   /** The video element with this id on the page shown now; null when there is none. */
   videoContext(id: string): VideoContext | null;
   /** Reports each time the element enters (true) or leaves (false) full screen; returns the unsubscribe. */

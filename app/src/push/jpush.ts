@@ -1,4 +1,5 @@
-import { storage } from '../store/keyValue';
+import { chatWindowUrl } from '../app/paths';
+import { storage } from '../common/keyValue';
 import { platform, type PushEvent, type PushPort } from '../platform';
 import { bindPush, PUSH_STREAM_PATH } from '../api/push';
 import type { ApiResponse, UserInfo } from '../models/api';
@@ -78,8 +79,7 @@ export async function updatePushCid(): Promise<ApiResponse | undefined> {
 
 /** The chat window's address for a tapped notification: its character, and the message to store. */
 export function notificationWindowUrl(params: Record<string, unknown>): string {
-  const data = { userId: params.fromUserId, windowType: 'SINGLE', isClick: true, content: params };
-  return `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify(data))}`;
+  return chatWindowUrl(params.fromUserId as Id, { isClick: true, content: params });
 }
 
 /** The launch listener: a tapped notification opens its conversation; every other event is ignored. */

@@ -1,4 +1,4 @@
-import { storage } from '../store/keyValue';
+import { storage } from '../common/keyValue';
 import { platform } from '../platform';
 import type { ApiResponse, LoginResult, UserInfo } from '../models/api';
 import { useAppStore } from '../store';

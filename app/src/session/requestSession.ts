@@ -1,9 +1,9 @@
-import { storage } from '../store/keyValue';
+import { storage } from '../common/keyValue';
 import { platform, type HttpReply, type PlatformPorts } from '../platform';
 import { config } from '../config';
 import { apiUrl, FORM, fixedHeaders, formEncode, readText, setSessionHandlers, TIMEOUT_MS } from '../api/request';
 import { AUTH, REFRESH_TOKEN } from '../common/storageKeys';
-import { SIGN_IN } from '../app/paths';
+import { signInUrl } from '../app/paths';
 import { saveLogin } from './login';
 import { createRefresher, type Refresher } from './sessionRefresh';
 
@@ -11,7 +11,7 @@ import { createRefresher, type Refresher } from './sessionRefresh';
 export function dropSession(openSignIn = true): void {
   platform().ui.hideLoading();
   storage().remove(AUTH);
-  if (openSignIn) void platform().navigation.navigateTo(SIGN_IN);
+  if (openSignIn) void platform().navigation.navigateTo(signInUrl());
 }
 
 function sendRefresh(): Promise<HttpReply> {

@@ -1,4 +1,4 @@
-import { storage } from '../store/keyValue';
+import { storage } from '../common/keyValue';
 import { AUTH } from '../common/storageKeys';
 
 /** Signed in means a non-empty "auth" is stored; callers ask at the moment they need to know. */

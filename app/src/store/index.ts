@@ -1,4 +1,4 @@
-import { storage } from './keyValue';
+import { storage } from '../common/keyValue';
 import { defineStore } from 'pinia';
 import { markRaw, reactive, toRaw } from 'vue';
 import { platform } from '../platform';

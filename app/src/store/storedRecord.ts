@@ -1,4 +1,4 @@
-import { storage, type KeyValueStorage } from './keyValue';
+import { storage, type KeyValueStorage } from '../common/keyValue';
 import type { TextPiece } from '../platform/types';
 import type { RecordCodec } from './recordPieces';
 import { isRecord } from '../common/guards';

@@ -1,5 +1,5 @@
 // After two hours of continuous use, a reminder to rest; again after every further two hours.
-import { storage } from '../store/keyValue';
+import { storage } from '../common/keyValue';
 import { platform } from '../platform';
 import { USE_STRETCH } from '../common/storageKeys';
 import { parseStretch, pause, reminderDue, resume, tick, type UseStretch } from './continuousUse';

@@ -151,3 +151,34 @@ describe('status', () => {
     expect(statuses).toEqual(['opening', 'open', 'closed', 'waiting', 'opening', 'open']);
   });
 });
+
+describe('delivery', () => {
+  it('a frame whose handling fails is logged, and the frames after it still arrive', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const delivered: unknown[] = [];
+    const own = createChannel({
+      socket: {
+        connect(url, header) {
+          const socket = new FakeSocket(url, header);
+          sockets.push(socket);
+          return socket;
+        },
+      },
+      url: () => 'wss://chat.test:8080',
+      auth: { current: () => auth, refresh: answerRefresh },
+      deliver: async (frame) => {
+        delivered.push(frame);
+        if (delivered.length === 1) throw new Error('not stored');
+      },
+    });
+    const open = own.connect();
+    last().open();
+    await open;
+    last().receive('{"n":1}');
+    last().receive('{"n":2}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(delivered).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(warn).toHaveBeenCalledWith('chat frame not handled', expect.objectContaining({ message: 'not stored' }));
+    own.clear();
+  });
+});

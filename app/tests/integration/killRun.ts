@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { installPlatform } from '../../src/platform';
-import { installStorage } from '../../src/store/keyValue';
+import { installStorage } from '../../src/common/keyValue';
 import { createTestingPlatform } from '../../src/platform/testing';
 import { resolveConfig, setConfig } from '../../src/config';
 import { setBaseUrl } from '../../src/api/request';

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { freshApp } from '../harness';
 import { envelope, type TestingPlatform } from '../../src/platform/testing';
 import type { HttpReply } from '../../src/platform';
-import { storage } from '../../src/store/keyValue';
+import { storage } from '../../src/common/keyValue';
 import { useAppStore } from '../../src/store';
 import { forgetConversations, listOf, threadsOf } from '../../src/store/conversations';
 import { PAGE_SIZE } from '../../src/store/recordPieces';

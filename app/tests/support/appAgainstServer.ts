@@ -2,7 +2,7 @@
 // server and its chat socket given by the test: the peer is real, everything else in memory.
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type SocketPort } from '../../src/platform';
-import { installStorage } from '../../src/store/keyValue';
+import { installStorage } from '../../src/common/keyValue';
 import { createTestingPlatform, type TestingPlatform } from '../../src/platform/testing';
 import { resolveConfig, setConfig } from '../../src/config';
 import { setBaseUrl } from '../../src/api/request';

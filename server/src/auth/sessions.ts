@@ -99,12 +99,12 @@ export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTt
 
     async refresh(refreshToken) {
       const hash = sha256(refreshToken);
-      type Outcome = RefreshResult | { spent: { sessionId: number; usedAt: number } };
+      type Outcome = RefreshResult | { spent: { sessionId: number; memberId: number; usedAt: number } };
       const outcome = await db.transaction(async (tx): Promise<Outcome> => {
         const row = await findToken(tx, hash);
         if (!row || row.kind !== 'refresh' || row.sessionRevokedAt !== null) return null;
         const t = now();
-        if (row.usedAt !== null || !(await spendToken(tx, hash, t))) return { spent: { sessionId: row.sessionId, usedAt: row.usedAt ?? t } };
+        if (row.usedAt !== null || !(await spendToken(tx, hash, t))) return { spent: { sessionId: row.sessionId, memberId: row.memberId, usedAt: row.usedAt ?? t } };
         if (row.expiresAt <= t) return 'expired';
         const member = await findMember(tx, row.memberId);
         if (!member) return null;
@@ -119,7 +119,7 @@ export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTt
         await pairs.keep(refreshToken, outcome.member.id, outcome.tokens, REFRESH_REUSE_GRACE_MS + 1).catch(() => {});
         return outcome;
       }
-      const { sessionId, usedAt } = outcome.spent;
+      const { sessionId, memberId, usedAt } = outcome.spent;
       const deadline = Date.now() + (now() - usedAt < REFRESH_REUSE_GRACE_MS ? PAIR_WAIT_MS : 0);
       for (;;) {
         const recent = await pairs.find(refreshToken);
@@ -133,6 +133,7 @@ export function createAuth(db: Db, config: Pick<Config, 'accessTtl' | 'refreshTt
       // A spent refresh token presented again after the grace period means a copy of it is
       // about: end the whole session so neither holder keeps going on it.
       await revokeAuthSession(db, sessionId, now());
+      bus.publish(SESSION_ENDED, String(memberId), '');
       return null;
     },
 

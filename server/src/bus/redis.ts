@@ -73,6 +73,8 @@ export async function createRedisBus(o: RedisBusOptions): Promise<Bus> {
     maxRetriesPerRequest: 1,
     connectTimeout: o.connectTimeoutMs ?? 5000,
     retryStrategy: (times: number) => (started && !closing ? Math.min(100 * times, 1000) : null),
+    // the commands of one turn (a frame's publish, a lease, counters) go out in one write
+    enableAutoPipelining: true,
   };
   let cmd: Redis;
   let sub: Redis;

@@ -1,6 +1,11 @@
 import type { AppContext } from '../context.js';
 import {
   appendMessage,
+  LeaseLost,
+  releaseLeases,
+  renewLeases,
+  takeLease,
+  type ReplyLease,
   ensureSession,
   findByClientId,
   owedReplies,
@@ -10,14 +15,17 @@ import {
   type StoredMessage,
 } from '../db/conversations.js';
 import { findMember, type Member } from '../db/members.js';
+import { remember } from '../db/memory.js';
 import { findRobot, type RobotRow } from '../db/robots.js';
 import { characterOf, chatMemberOf } from './engines/character.js';
 import { createPersonaEngine } from './engines/persona.js';
-import type { Reply, ReplyEngine, ReplyRequest } from './engines/types.js';
+import type { MediaPart, Reply, ReplyEngine, ReplyRequest } from './engines/types.js';
 import { replyText } from './engines/types.js';
+import { factsIn } from './memory.js';
 import { messageFrame, messagePayload, noticeFrame, parseMemberFrame, systemFrame, type PayloadFields } from './frames.js';
 import type { StoredCharacterMessage } from '../push/service.js';
 import type { Hub } from './hub.js';
+import { inStoredOrder } from '../bus/order.js';
 import { voiceHintOf, type SpeechService } from './speech.js';
 import { inMinorMode } from '../db/minorMode.js';
 import { ADULT_CHARACTER_LINE, minorRefusalLine, minorStatus } from '../safety/minorMode.js';
@@ -42,7 +50,25 @@ export interface DialogueOptions {
   onCharacterMessage?: (message: StoredCharacterMessage) => void;
   /** Every reply passes it before it is stored and sent; member texts on its list get the neutral line. */
   moderator?: Moderator;
+  /** How conversations' owed replies are shared with other instances of the install. */
+  leases?: LeaseOptions;
 }
+
+export interface LeaseOptions {
+  /** How long a conversation stays this instance's after its last write or renewal. */
+  ms?: number;
+  /** How often owed replies nobody answers (another instance died) are looked for. */
+  sweepMs?: number;
+  /**
+   * Takes every lease over at start: right when this is the only instance (a restart after a crash
+   * then answers at once instead of waiting for its own old leases to run out). Default: when the
+   * bus is the in-memory one, which serves one process only.
+   */
+  takeOverAtStart?: boolean;
+}
+
+export const LEASE_MS = 10_000;
+export const LEASE_SWEEP_MS = 2_000;
 
 export const MAX_PENDING = 20;
 export const MAX_PENDING_PER_MEMBER = 60;
@@ -89,8 +115,21 @@ export class Dialogue {
   private readonly lanes = new Map<number, Lane>();
   private readonly timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
   private readonly fallback = createPersonaEngine({ mediaRate: 0 });
+  private readonly learning = new Set<Promise<void>>();
   /** Owed replies of an earlier process are queued before any new frame. */
   private readonly resumed: Promise<void>;
+  /** Member messages queued here, so that a sweep does not queue them twice. */
+  private readonly queued = new Set<number>();
+  /** The member message each conversation is answering here right now. */
+  private readonly active = new Set<number>();
+  /** Queued messages answered ahead of their turn, to keep a conversation's order. */
+  private readonly answeredEarly = new Set<number>();
+  /** Conversations another instance took over while replies were queued here. */
+  private readonly lost = new Set<number>();
+  private readonly leaseMs: number;
+  private readonly sweeper: NodeJS.Timeout;
+  private sweeping: Promise<void> | undefined;
+  private released: Promise<void> | undefined;
   private closed = false;
 
   constructor(
@@ -98,20 +137,54 @@ export class Dialogue {
     private readonly hub: Hub,
     private readonly opts: DialogueOptions,
   ) {
-    this.resumed = this.resumeOwed().catch((err: unknown) => {
+    const leases = opts.leases ?? {};
+    this.leaseMs = leases.ms ?? LEASE_MS;
+    const takeOver = leases.takeOverAtStart ?? ctx.bus.kind === 'memory';
+    this.resumed = (async () => {
+      if (takeOver) await ctx.db.q.updateTable('chat_sessions').set({ reply_claimed_by: null, reply_claim_until: null }).where('reply_claimed_by', 'is not', null).execute();
+      await this.sweep();
+    })().catch((err: unknown) => {
       if (!this.closed) ctx.log.error('[chat] could not read the replies owed', err);
     });
+    this.sweeper = setInterval(() => {
+      this.sweeping ??= this.sweep()
+        .catch((err: unknown) => {
+          if (!this.closed) ctx.log.error('[chat] could not look for replies owed', err);
+        })
+        .finally(() => (this.sweeping = undefined));
+    }, leases.sweepMs ?? LEASE_SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  private lease(): ReplyLease {
+    return { holder: this.ctx.bus.instanceId, now: this.ctx.now(), ms: this.leaseMs };
   }
 
   /**
-   * Queues a reply for every member message still owed one (the process before this one stopped
-   * or crashed while they waited), oldest first, before any new frame can queue behind them.
+   * Queues a reply for every member message still owed one that no live instance answers (this
+   * process's predecessor stopped or crashed, another instance died, or the message was stored by
+   * an instance that could not take its conversation), oldest first, before any new frame of this
+   * process at start. Conversations being answered here get their leases renewed.
    */
-  private async resumeOwed(): Promise<void> {
-    for (const owed of await owedReplies(this.ctx.db)) {
+  private async sweep(): Promise<void> {
+    if (this.closed) return;
+    const { db } = this.ctx;
+    const busy = [...this.lanes.keys()];
+    if (busy.length > 0) {
+      const held = await renewLeases(db, busy, this.lease());
+      for (const id of busy) if (!held.has(id)) this.lost.add(id);
+    }
+    const taken = new Map<number, boolean>();
+    for (const owed of await owedReplies(db, this.lease())) {
+      if (this.closed) return;
+      if (this.queued.has(owed.id)) continue;
+      let mine = taken.get(owed.sessionId);
+      if (mine === undefined) taken.set(owed.sessionId, (mine = await takeLease(db, owed.sessionId, this.lease())));
+      if (!mine) continue;
+      this.lost.delete(owed.sessionId);
       const robot = await chattableRobot(this.ctx, owed.fromUserId, owed.toUserId);
-      if (!robot || !(await findMember(this.ctx.db, owed.fromUserId))) {
-        await settleOwed(this.ctx.db, owed.id);
+      if (!robot || !(await findMember(db, owed.fromUserId))) {
+        await settleOwed(db, owed.id);
         continue;
       }
       this.enqueue(owed.fromUserId, robot.id, owed, false);
@@ -182,18 +255,32 @@ export class Dialogue {
       return;
     }
 
-    const stored = await appendMessage(this.ctx.db, {
-      sessionId: session.id,
-      fromUserId: member.id,
-      toUserId: robot.id,
-      fromMember: true,
-      msg: content,
-      msgType: 'text',
-      at: this.ctx.now(),
-      ...(clientMsgId !== undefined ? { clientMsgId } : {}),
+    const stored = await inStoredOrder(this.ctx.bus, session.id, async () => {
+      const s = await appendMessage(
+        this.ctx.db,
+        {
+          sessionId: session.id,
+          fromUserId: member.id,
+          toUserId: robot.id,
+          fromMember: true,
+          msg: content,
+          msgType: 'text',
+          at: this.ctx.now(),
+          ...(clientMsgId !== undefined ? { clientMsgId } : {}),
+        },
+        undefined,
+        this.lease(),
+      );
+      this.hub.send(member.id, this.echoOf(s));
+      return s;
     });
-    this.hub.send(member.id, this.echoOf(stored));
-    this.enqueue(member.id, robot.id, stored, true);
+    if (stored.leased) {
+      this.lost.delete(session.id);
+      this.enqueue(member.id, robot.id, stored, true);
+    } else {
+      // another live instance answers this conversation: its sweep finds the message
+      await this.ctx.bus.drop([perSession, perMember]).catch(() => {});
+    }
   }
 
   /** The member's own message sent back, marked as the member's. */
@@ -219,9 +306,11 @@ export class Dialogue {
     const lane = this.lanes.get(sessionId) ?? { tail: Promise.resolve(), pending: 0 };
     lane.pending++;
     this.lanes.set(sessionId, lane);
+    this.queued.add(stored.id);
     lane.tail = lane.tail
       .then(() => this.answer(memberId, robotId, stored))
       .finally(async () => {
+        this.queued.delete(stored.id);
         lane.pending--;
         if (lane.pending === 0 && this.lanes.get(sessionId) === lane) this.lanes.delete(sessionId);
         if (counted) await this.ctx.bus.drop(pendingKeys(sessionId, memberId)).catch(() => {});
@@ -231,17 +320,30 @@ export class Dialogue {
   /** Resolves when every queued reply has been sent (tests, orderly shutdown). */
   async idle(): Promise<void> {
     await this.resumed;
-    while (this.lanes.size > 0) await Promise.all([...this.lanes.values()].map((l) => l.tail));
+    while (this.lanes.size > 0 || this.learning.size > 0) {
+      await Promise.all([...[...this.lanes.values()].map((l) => l.tail), ...this.learning]);
+    }
   }
 
-  /** Stops answering; queued replies stay owed in the database and are answered after a restart. */
-  close(): void {
+  /**
+   * Stops answering; queued replies stay owed in the database, for another instance or the next
+   * start. The leases are given up so that they need not run out first.
+   */
+  close(): Promise<void> {
+    if (this.released) return this.released;
     this.closed = true;
+    clearInterval(this.sweeper);
     for (const t of this.timers) {
       clearTimeout(t.timer);
       t.done();
     }
     this.timers.clear();
+    const { db } = this.ctx;
+    this.released = (async () => {
+      await this.sweeping;
+      if (db.open) await releaseLeases(db, this.ctx.bus.instanceId);
+    })().catch((err: unknown) => this.ctx.log.warn(`[chat] leases not given up (${(err as Error).message}); they run out by themselves`));
+    return this.released;
   }
 
   private sleep(ms: number): Promise<void> {
@@ -259,9 +361,20 @@ export class Dialogue {
   }
 
   private async answer(memberId: number, robotId: number, current: StoredMessage): Promise<void> {
-    if (this.closed) return;
+    if (this.answeredEarly.delete(current.id)) return;
+    if (this.closed || this.lost.has(current.sessionId)) return;
+    this.active.add(current.id);
+    try {
+      await this.answerNow(memberId, robotId, current);
+    } finally {
+      this.active.delete(current.id);
+    }
+  }
+
+  private async answerNow(memberId: number, robotId: number, current: StoredMessage): Promise<void> {
     const { ctx, hub } = this;
     hub.send(memberId, noticeFrame(true));
+    let typing = true;
     try {
       const started = Date.now();
       // read again: the profile or the character may have changed while this waited
@@ -272,35 +385,106 @@ export class Dialogue {
         return;
       }
       const turns = this.opts.historyTurns ?? 20;
+      let recent = await recentMessages(ctx.db, current.sessionId, turns + 1);
+      // Stored by another instance while this one held the conversation (or queued here behind this
+      // one by a sweep): answered first, so that replies keep the order of the texts.
+      const earlier = recent.filter((m) => m.fromMember && m.replyOwed && m.id < current.id && !this.active.has(m.id));
+      for (const m of earlier) {
+        await this.answer(memberId, robotId, m);
+        if (this.queued.has(m.id)) this.answeredEarly.add(m.id);
+      }
+      if (this.closed || this.lost.has(current.sessionId)) return;
+      if (earlier.length > 0) recent = await recentMessages(ctx.db, current.sessionId, turns + 1);
+      const listed = this.opts.moderator?.listed(current.msg) !== undefined;
+      // what the member says of themselves outlives the few turns an engine is shown; a text on the
+      // word list is nothing to remember
+      const memory = await remember(ctx.db, current.sessionId, listed ? [] : factsIn(current.msg), ctx.now());
       const req: ReplyRequest = {
         sessionId: current.sessionId,
         character: await characterOf(ctx.db, robot),
         member: chatMemberOf(member),
-        history: (await recentMessages(ctx.db, current.sessionId, turns + 1))
+        history: recent
           .filter((m) => m.id !== current.id)
           .slice(-turns)
           .map((m) => ({ fromMember: m.fromMember, kind: m.msgType, content: m.msg })),
         text: current.msg,
         hour: new Date(ctx.now()).getHours(),
+        memory,
         avoidRomance: await inMinorMode(ctx.db, memberId),
       };
       let reply: Reply;
-      if (this.opts.moderator?.listed(current.msg) !== undefined) {
+      if (listed) {
         // stored as sent, but no engine sees it: the character steers away
         ctx.log.warn(`[moderation] conversation ${current.sessionId}: member text on the word list; neutral line sent`);
         reply = { kind: 'text', text: neutralLine(current.id) };
       } else {
+        this.learn(req);
         try {
           reply = await this.opts.engine.reply(req);
         } catch (err) {
           ctx.log.error(`[chat] reply engine ${this.opts.engine.name} failed; persona reply instead`, err);
           reply = await this.fallback.reply(req);
         }
+        if (reply.text.trim() === '') {
+          ctx.log.warn(`[chat] reply engine ${this.opts.engine.name} gave no words for conversation ${current.sessionId}; persona reply instead`);
+          reply = { ...(await this.fallback.reply(req)), ...(reply.media ? { media: reply.media } : {}) };
+        }
         reply = await this.moderate(reply, current);
       }
-      const out = await this.materialise(reply, robot, req, current);
       await this.sleep(typingDelay(this.opts.replyDelayMs, [...replyText(reply)].length) - (Date.now() - started));
       if (this.closed || !ctx.db.open) return;
+      // the words first, and they settle what is owed; a photo or voice message follows them
+      await this.deliver(memberId, robot, current, { category: 'text', content: reply.text }, current.id);
+      if (reply.media) {
+        // the character is done writing; what follows is sent, not typed
+        hub.send(memberId, noticeFrame(false));
+        typing = false;
+        const media = await this.materialise(reply.media, robot);
+        await this.sleep(Math.min(600, typingDelay(this.opts.replyDelayMs, 0)));
+        if (media && !this.closed && ctx.db.open) await this.deliver(memberId, robot, current, media);
+      }
+    } catch (err) {
+      if (err instanceof LeaseLost) {
+        // another instance answers from here on; what is queued here for it is dropped
+        this.lost.add(current.sessionId);
+        ctx.log.info(`[chat] conversation ${current.sessionId} taken over by another instance; reply dropped`);
+      } else if (!this.closed) ctx.log.error(`[chat] reply for conversation ${current.sessionId} failed`, err);
+    } finally {
+      if (!this.closed && typing) hub.send(memberId, noticeFrame(false));
+    }
+  }
+
+  /** The reply as it may go out: what the moderation blocks becomes its neutral line. */
+  private moderate(reply: Reply, current: StoredMessage): Promise<Reply> {
+    return this.opts.moderator ? moderatedReply(this.opts.moderator, this.ctx, reply, current.sessionId, current.id) : Promise.resolve(reply);
+  }
+
+  /** Asks the engine, beside the reply, what else is worth remembering; a failure only costs the memory. */
+  private learn(req: ReplyRequest): void {
+    const { engine } = this.opts;
+    if (!engine.learn) return;
+    const { ctx } = this;
+    const task = engine
+      .learn(req)
+      .then(async (facts) => {
+        if (facts.length > 0 && ctx.db.open && !this.closed) await remember(ctx.db, req.sessionId, facts, ctx.now());
+      })
+      .catch((err: unknown) => ctx.log.warn(`[chat] memory for conversation ${req.sessionId} not updated (${(err as Error).message})`));
+    this.learning.add(task);
+    void task.finally(() => this.learning.delete(task));
+  }
+
+  /** Stores one character message and sends it; `answers` settles the member message it replies to. */
+  private async deliver(
+    memberId: number,
+    robot: RobotRow,
+    current: StoredMessage,
+    out: { category: MsgType; content: string },
+    answers?: number,
+  ): Promise<void> {
+    const { ctx } = this;
+    // stored and sent as one step per conversation, so every instance sends in stored order
+    const { stored, fields } = await inStoredOrder(ctx.bus, current.sessionId, async () => {
       const stored = await appendMessage(ctx.db, {
         sessionId: current.sessionId,
         fromUserId: robot.id,
@@ -309,7 +493,7 @@ export class Dialogue {
         msg: out.content,
         msgType: out.category,
         at: ctx.now(),
-      }, current.id);
+      }, answers, this.lease());
       const fields: PayloadFields = {
         fromUserId: robot.id,
         toUserId: memberId,
@@ -319,45 +503,30 @@ export class Dialogue {
         id: stored.id,
         createTime: stored.createTime,
       };
-      hub.send(memberId, messageFrame(fields));
-      this.opts.onCharacterMessage?.({
-        memberId,
-        robotName: robot.name,
-        messageId: stored.id,
-        category: out.category,
-        content: out.content,
-        payload: messagePayload(fields),
-      });
-    } catch (err) {
-      if (!this.closed) ctx.log.error(`[chat] reply for conversation ${current.sessionId} failed`, err);
-    } finally {
-      if (!this.closed) hub.send(memberId, noticeFrame(false));
-    }
+      this.hub.send(memberId, messageFrame(fields));
+      return { stored, fields };
+    });
+    this.opts.onCharacterMessage?.({
+      memberId,
+      robotName: robot.name,
+      messageId: stored.id,
+      category: out.category,
+      content: out.content,
+      payload: messagePayload(fields),
+    });
   }
 
-  /** A reply as what gets stored and sent: the text, or the stored file name of its media. */
-  private moderate(reply: Reply, current: StoredMessage): Promise<Reply> {
-    return this.opts.moderator ? moderatedReply(this.opts.moderator, this.ctx, reply, current.sessionId, current.id) : Promise.resolve(reply);
-  }
-
-  private async materialise(
-    reply: Reply,
-    robot: RobotRow,
-    req: ReplyRequest,
-    current: StoredMessage,
-  ): Promise<{ category: MsgType; content: string }> {
+  /** A media part as what gets stored and sent: the stored file name; nothing when it cannot be made. */
+  private async materialise(media: MediaPart, robot: RobotRow): Promise<{ category: MsgType; content: string } | undefined> {
     const { ctx } = this;
-    if (reply.kind === 'text') return { category: 'text', content: reply.text };
-    if (reply.kind === 'audio') {
+    if (media.kind === 'audio') {
       try {
-        return { category: 'audio', content: await this.opts.speech.speak(reply.text, await voiceHintOf(this.ctx.db, robot)) };
+        return { category: 'audio', content: await this.opts.speech.speak(media.text, await voiceHintOf(this.ctx.db, robot)) };
       } catch (err) {
-        ctx.log.error('[chat] voice message failed; sent as text', err);
-        return { category: 'text', content: reply.text };
+        ctx.log.error('[chat] voice message failed; words only', err);
+        return undefined;
       }
     }
-    if (ctx.files.exists(reply.file)) return { category: reply.kind, content: reply.file };
-    const text = replyText(await this.moderate(await this.fallback.reply(req), current));
-    return { category: 'text', content: text };
+    return ctx.files.exists(media.file) ? { category: media.kind, content: media.file } : undefined;
   }
 }

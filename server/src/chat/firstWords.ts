@@ -91,11 +91,19 @@ export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): 
       if (!member || !robot || (await inMinorMode(db, memberId))) continue;
       const content = openerText((await characterOf(db, robot)).traits, random);
       const stored = await db.transaction(async (tx) => {
-        await tx.q
+        // the day's mark is taken in one statement: a sweep of another instance at the same moment
+        // finds it taken and writes nothing
+        const mark = await tx.q
           .insertInto('first_words')
           .values({ session_id: c.session_id, day: today })
-          .onConflict((oc) => oc.column('session_id').doUpdateSet((eb) => ({ day: eb.ref('excluded.day') })))
-          .execute();
+          .onConflict((oc) =>
+            oc
+              .column('session_id')
+              .doUpdateSet((eb) => ({ day: eb.ref('excluded.day') }))
+              .where('first_words.day', '<>', today),
+          )
+          .executeTakeFirst();
+        if (mark.numInsertedOrUpdatedRows !== 1n) return undefined;
         return appendMessage(tx, {
           sessionId: c.session_id,
           fromUserId: robot.id,
@@ -106,6 +114,7 @@ export function firstWords(ctx: AppContext, hub: Hub, opts: FirstWordsOptions): 
           at: now,
         });
       });
+      if (!stored) continue;
       const fields: PayloadFields = {
         fromUserId: robot.id,
         toUserId: memberId,

@@ -5,9 +5,9 @@ import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import type { Member } from '../db/members.js';
 import { UNAUTHORIZED_MESSAGE } from '../errors.js';
-import { Dialogue } from './dialogue.js';
+import { Dialogue, type LeaseOptions } from './dialogue.js';
 import { firstWords, sweepInterval } from './firstWords.js';
-import { createReplyEngine } from './engines/index.js';
+import { replyEngineFor } from './engines/index.js';
 import type { ReplyEngine } from './engines/types.js';
 import { HEARTBEAT } from './frames.js';
 import { Hub } from './hub.js';
@@ -47,6 +47,8 @@ export interface GatewayOptions {
   pingIntervalMs?: number;
   /** What every reply passes before it is stored and sent; default from the config. */
   moderator?: Moderator;
+  /** How owed replies are shared with other instances (tests shorten the times). */
+  leases?: LeaseOptions;
 }
 
 export interface ChatGateway {
@@ -109,20 +111,28 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   const admitted = new WeakMap<IncomingMessage, { member: Member; auth: string }>();
   const refusedInBand = new WeakMap<IncomingMessage, string>();
   const dialogue = new Dialogue(ctx, hub, {
-    engine: opts.engine ?? createReplyEngine(ctx.config, log),
+    engine: opts.engine ?? replyEngineFor(ctx),
     speech: opts.speech ?? speechFor(ctx),
     replyDelayMs: opts.replyDelayMs ?? ctx.config.replyDelayMs,
     onCharacterMessage: (m) => pushAway(m),
     moderator: opts.moderator ?? moderatorFor(ctx),
+    ...(opts.leases ? { leases: opts.leases } : {}),
   });
   const pushes = pushService(ctx);
   // a member with no open connection hears of a character's message by push
   // (decided by the one instance that stored the message, so each device gets it once)
+  // (an orderly stop waits for them: the database must still be there)
+  const pushing = new Set<Promise<void>>();
   const pushAway = (m: StoredCharacterMessage): void => {
-    hub
+    const p: Promise<void> = hub
       .connectedAnywhere(m.memberId)
       .then((connected) => pushes.characterMessage(m, connected))
-      .catch((err: unknown) => log.error('[push] delivery failed', err));
+      .then(
+        () => {},
+        (err: unknown) => log.error('[push] delivery failed', err),
+      )
+      .finally(() => pushing.delete(p));
+    pushing.add(p);
   };
   const closeEnded = async (s: WebSocket): Promise<boolean> => {
     const peer = peers.get(s);
@@ -210,12 +220,11 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
           socket.send(HEARTBEAT);
           return;
         }
+        // A session that ends (sign-out everywhere, account deleted, a refresh token used twice) is
+        // announced on the bus and its connections closed then, on every instance; the periodic
+        // check below is the backstop, so a frame costs no session lookup.
         peer.chain = peer.chain
-          .then(async () => {
-            // a session ended elsewhere (sign-out everywhere, account deleted) ends its connections
-            if (await closeEnded(socket)) return;
-            await dialogue.handleFrame(peer.member, text);
-          })
+          .then(() => dialogue.handleFrame(peer.member, text))
           .catch((err: unknown) => {
             if (isServiceDown(err)) socket.close(BUSY_CLOSE, 'service busy');
             else log.error(`[chat] member ${peer.member.id}: frame failed`, err);
@@ -262,17 +271,17 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
   }, opts.pingIntervalMs ?? 30000);
   pinger.unref();
 
-  const stopAll = () => {
+  const stopAll = (): Promise<void> => {
     clearInterval(pinger);
     clearInterval(firstWordsTimer);
     unsubscribeEnded();
     unsubscribeOutage();
-    dialogue.close();
+    return dialogue.close();
   };
   try {
     await app.listen({ host, port: opts.port ?? ctx.config.chatPort });
   } catch (err) {
-    stopAll();
+    await stopAll();
     hub.close();
     await app.close();
     throw err;
@@ -294,8 +303,9 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
           let timer: NodeJS.Timeout | undefined;
           await Promise.race([dialogue.idle(), new Promise((r) => (timer = setTimeout(r, o.drainMs)))]);
           clearTimeout(timer);
+          await Promise.all(pushing);
         }
-        stopAll();
+        await stopAll();
         await app.close();
         hub.close();
       })();

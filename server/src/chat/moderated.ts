@@ -16,13 +16,17 @@ export function moderatorFor(ctx: AppContext): Moderator {
 }
 
 /**
- * A reply as it may go out: a text or voice reply that the moderation blocks becomes the neutral
- * line. The log names the conversation and the rule, never what the member wrote.
+ * A reply as it may go out: words (or the words of its voice message) that the moderation blocks
+ * make it the neutral line alone. The log names the conversation and the rule, never what the member wrote.
  */
 export async function moderatedReply(moderator: Moderator, ctx: AppContext, reply: Reply, sessionId: number, seed: number): Promise<Reply> {
-  if (reply.kind !== 'text' && reply.kind !== 'audio') return reply;
-  const verdict = await moderator.check(reply.text);
-  if (!verdict.blocked) return reply;
-  ctx.log.warn(`[moderation] conversation ${sessionId}: reply blocked by the ${verdict.by} (${verdict.rule}); neutral line sent`);
-  return { kind: 'text', text: neutralLine(seed) };
+  // a voice message says its own words: they pass the same check
+  for (const text of reply.media?.kind === 'audio' ? [reply.text, reply.media.text] : [reply.text]) {
+    const verdict = await moderator.check(text);
+    if (verdict.blocked) {
+      ctx.log.warn(`[moderation] conversation ${sessionId}: reply blocked by the ${verdict.by} (${verdict.rule}); neutral line sent`);
+      return { kind: 'text', text: neutralLine(seed) };
+    }
+  }
+  return reply;
 }

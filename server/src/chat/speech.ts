@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { recordFile } from '../db/files.js';
+import { rememberSpoken } from '../db/spokenTexts.js';
 import { labelWav } from '../files/aiLabel.js';
 import type { FileStore } from '../files/store.js';
 import type { Logger } from '../log.js';
@@ -10,12 +11,14 @@ import { findVoice, type VoiceProfile } from '../db/voices.js';
 import type { RobotRow } from '../db/robots.js';
 
 /**
- * Speech for voice messages and for reading a character's text aloud.
- * espeak-ng speaks Mandarin when the machine has it; otherwise (and when it
- * fails) a short two-tone chime stands in, so the feature never breaks.
+ * Speech for voice messages and for reading a character's text aloud, through one of three
+ * backends: an OpenAI-compatible speech endpoint when one is configured, espeak-ng (Mandarin) when
+ * the machine has it, and last a murmur of soft tones as long as the text, so the feature never
+ * breaks. A backend that fails for one text hands it to the next. Every file made keeps its text
+ * beside it (the app's transcript).
  */
 
-export type SpeechBackend = 'espeak-ng' | 'chime';
+export type SpeechBackend = 'openai' | 'espeak-ng' | 'tone';
 
 export interface VoiceHint {
   robotId: number;
@@ -25,14 +28,31 @@ export interface VoiceHint {
 }
 
 export interface SpeechService {
+  /** The first backend that will be tried. */
   backend(): Promise<SpeechBackend>;
   /** Synthesises the text (or finds it already made) and returns the stored file name of the WAV. */
   speak(text: string, voice: VoiceHint): Promise<string>;
 }
 
+/** An OpenAI-compatible "/audio/speech" endpoint. */
+export interface RemoteSpeech {
+  baseUrl: string;
+  model: string;
+  /** One voice for all; "" = by the character's gender. */
+  voice: string;
+  /** Read at each call and sent only in the Authorization header; never logged. */
+  apiKey: () => string;
+  timeoutMs: number;
+  fetch?: typeof fetch;
+}
+
 export interface SpeechOptions {
-  /** espeak-ng command; "" = chime only. Spawned with an argument list, never through a shell. */
+  /** espeak-ng command; "" = none. Spawned with an argument list, never through a shell. */
   command: string;
+  /** Tried first when set. */
+  remote?: RemoteSpeech;
+  /** "tone" alone: no engine at all, whatever is installed. */
+  only?: SpeechBackend;
   files: FileStore;
   db: Db;
   now: () => number;
@@ -43,6 +63,8 @@ export interface SpeechOptions {
 
 export const SPEECH_MAX_CHARS = 300;
 const ESPEAK_MAX_BYTES = 20 * 1024 * 1024;
+/** Largest sound an endpoint may send back. */
+const REMOTE_MAX_BYTES = 20 * 1024 * 1024;
 // v2 carries the AI label; installs that stored v1 get the new one
 const CHIME_NAME = 'tts-chime-v2.wav';
 
@@ -117,6 +139,41 @@ export function voiceToneWav(profile: VoiceProfile): Buffer {
 
 export const voiceToneName = (p: VoiceProfile): string =>
   `tts-tone-${p.variant.replace(/[^A-Za-z0-9]/g, '')}-${p.pitch}-${p.speed}.wav`;
+
+/**
+ * The stand-in for a voice message when nothing can speak: one soft note per syllable at the
+ * character's pitch, a pause at each punctuation mark, so its length follows the words.
+ */
+export function murmurWav(text: string, voice: VoiceHint): Buffer {
+  const rate = 16000;
+  const base = voice.profile
+    ? 130 * 2 ** (voice.profile.pitch / 40)
+    : voice.sex === 'FEMALE'
+      ? 230 + (voice.robotId * 7) % 40
+      : 120 + (voice.robotId * 5) % 30;
+  const chars = [...text].slice(0, 120);
+  const note = 0.2;
+  const steps = chars.map((c) => (/[\s\p{P}]/u.test(c) ? -1 : c.codePointAt(0)! % 5));
+  const total = Math.max(1, Math.round(rate * (steps.reduce((n, st) => n + (st < 0 ? 0.18 : note), 0) + 0.15)));
+  const out = new Float32Array(total);
+  let at = 0;
+  for (const st of steps) {
+    if (st < 0) {
+      at += Math.round(0.18 * rate);
+      continue;
+    }
+    const freq = base * 2 ** ((st - 2) / 12);
+    const len = Math.round(note * rate);
+    for (let i = 0; i < len && at + i < total; i++) {
+      const t = i / rate;
+      const env = Math.sin((Math.PI * i) / len) ** 2;
+      const w = 2 * Math.PI * freq * t;
+      out[at + i]! += 0.22 * env * (Math.sin(w) + 0.2 * Math.sin(2 * w));
+    }
+    at += len;
+  }
+  return wavFile(out, rate);
+}
 
 /**
  * espeak-ng writing to a pipe cannot seek back, so it leaves placeholder
@@ -253,47 +310,116 @@ function limiter(n: number): <T>(task: () => Promise<T>) => Promise<T> {
   };
 }
 
+/** The endpoint's voice for a character: the configured one, else one by gender. */
+const remoteVoice = (r: RemoteSpeech, voice: VoiceHint): string => r.voice || (voice.sex === 'MAN' ? 'onyx' : 'nova');
+
+/** Asks an OpenAI-compatible speech endpoint for a WAV of the text. */
+export async function fetchRemoteSpeech(r: RemoteSpeech, text: string, voice: VoiceHint): Promise<Buffer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const key = r.apiKey();
+  if (key) headers.Authorization = `Bearer ${key}`;
+  let res: Response;
+  try {
+    res = await (r.fetch ?? fetch)(`${r.baseUrl.replace(/\/+$/, '')}/audio/speech`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ model: r.model, voice: remoteVoice(r, voice), input: text, response_format: 'wav' }),
+      signal: AbortSignal.timeout(r.timeoutMs),
+    });
+  } catch (err) {
+    const name = (err as Error).name;
+    throw new Error(name === 'TimeoutError' || name === 'AbortError' ? 'time-out' : `network error (${name})`);
+  }
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(`HTTP ${res.status}`);
+  }
+  const length = Number(res.headers.get('content-length') ?? '0');
+  if (length > REMOTE_MAX_BYTES) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error('sound too large');
+  }
+  const sound = Buffer.from(await res.arrayBuffer());
+  if (sound.length > REMOTE_MAX_BYTES) throw new Error('sound too large');
+  // only a WAV can carry the AI label and be read for its length
+  if (sound.length < 44 || sound.toString('ascii', 0, 4) !== 'RIFF' || sound.toString('ascii', 8, 12) !== 'WAVE') throw new Error('answer is not a WAV');
+  return fixWavSizes(sound);
+}
+
+const BACKEND_WORDS: Record<SpeechBackend, string> = {
+  openai: 'the OpenAI-compatible speech endpoint',
+  'espeak-ng': 'espeak-ng',
+  tone: 'the built-in tone (no speech engine installed)',
+};
+
 export function createSpeech(o: SpeechOptions): SpeechService {
-  let detected: Promise<SpeechBackend> | undefined;
+  let espeakFound: Promise<boolean> | undefined;
+  let announced: Promise<SpeechBackend> | undefined;
   const inFlight = new Map<string, Promise<string>>();
   const limit = limiter(o.maxConcurrent ?? 2);
   const timeoutMs = o.timeoutMs ?? 15000;
+  const remote = o.only === undefined || o.only === 'openai' ? o.remote : undefined;
+  const useEspeak = o.only === undefined || o.only === 'espeak-ng';
+
+  const hasEspeak = (): Promise<boolean> => (espeakFound ??= useEspeak ? probe(o.command) : Promise.resolve(false));
 
   const backend = (): Promise<SpeechBackend> => {
-    detected ??= probe(o.command).then((ok) => {
-      o.log.info(`[speech] ${ok ? `using ${o.command}` : 'espeak-ng not available; voice messages use the built-in chime'}`);
-      return ok ? 'espeak-ng' : 'chime';
-    });
-    return detected;
+    announced ??= (async (): Promise<SpeechBackend> => {
+      const first: SpeechBackend = remote ? 'openai' : (await hasEspeak()) ? 'espeak-ng' : 'tone';
+      const then = first === 'openai' && (await hasEspeak()) ? ', espeak-ng when it fails' : '';
+      o.log.info(`[speech] voice messages and read-aloud speak through ${BACKEND_WORDS[first]}${then}`);
+      return first;
+    })();
+    return announced;
   };
 
-  async function store(name: string, sound: Buffer): Promise<string> {
+  async function store(name: string, sound: Buffer, text: string): Promise<string> {
     const data = labelWav(sound, name.replace(/\.wav$/, ''));
     if (!o.files.exists(name)) o.files.put(name, data);
     await recordFile(o.db, { name, memberId: null, mime: 'audio/wav', size: data.length, createdAt: o.now() });
+    if (text !== '') await rememberSpoken(o.db, name, text, o.now());
     return name;
   }
 
-  const chime = async (): Promise<string> => (o.files.exists(CHIME_NAME) ? CHIME_NAME : store(CHIME_NAME, chimeWav()));
-  const tone = async (p: VoiceProfile): Promise<string> => {
-    const name = voiceToneName(p);
-    return o.files.exists(name) ? name : store(name, voiceToneWav(p));
+  const hashName = (parts: unknown[]): string => `tts-${createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 40)}.wav`;
+
+  const chime = async (): Promise<string> => (o.files.exists(CHIME_NAME) ? CHIME_NAME : store(CHIME_NAME, chimeWav(), ''));
+  /** One file per text and voice: its transcript is its own. */
+  const tone = async (text: string, voice: VoiceHint): Promise<string> => {
+    if (text === '') return chime();
+    const name = hashName(['tone', voice.profile ?? [voice.sex, voice.robotId], text]);
+    return o.files.exists(name) ? name : store(name, murmurWav(text, voice), text);
   };
-  const fallback = (voice: VoiceHint): Promise<string> => (voice.profile ? tone(voice.profile) : chime());
 
   async function make(text: string, voice: VoiceHint): Promise<string> {
-    if ((await backend()) === 'chime' || text === '') return fallback(voice);
-    const args = espeakArgs(voice);
-    // same text, same voice: same file, made once
-    // 'labelled' keeps files stored before the AI label from being reused
-    const name = `tts-${createHash('sha256').update(JSON.stringify([args, text, 'labelled'])).digest('hex').slice(0, 40)}.wav`;
-    if (o.files.exists(name)) return name;
-    try {
-      return store(name, await limit(() => runEspeak(o.command, args, text, timeoutMs)));
-    } catch (err) {
-      o.log.warn(`[speech] espeak-ng failed (${(err as Error).message}); chime instead`);
-      return fallback(voice);
+    await backend();
+    if (text === '') return chime();
+    if (remote) {
+      const name = hashName(['openai', remote.model, remoteVoice(remote, voice), text]);
+      if (o.files.exists(name)) return name;
+      try {
+        return store(name, await limit(() => fetchRemoteSpeech(remote, text, voice)), text);
+      } catch (err) {
+        // the reason only: the key stays in the headers, the text in the conversation
+        o.log.warn(`[speech] speech endpoint failed (${(err as Error).message}); ${(await hasEspeak()) ? 'espeak-ng' : 'the tone'} instead`);
+      }
     }
+    if (await hasEspeak()) {
+      const args = espeakArgs(voice);
+      // same text, same voice: same file, made once
+      // 'labelled' keeps files stored before the AI label from being reused
+      const name = hashName([args, text, 'labelled']);
+      if (o.files.exists(name)) {
+        await rememberSpoken(o.db, name, text, o.now());
+        return name;
+      }
+      try {
+        return store(name, await limit(() => runEspeak(o.command, args, text, timeoutMs)), text);
+      } catch (err) {
+        o.log.warn(`[speech] espeak-ng failed (${(err as Error).message}); the tone instead`);
+      }
+    }
+    return tone(text, voice);
   }
 
   return {
@@ -317,7 +443,18 @@ const speeches = new WeakMap<AppContext, SpeechService>();
 export function speechFor(ctx: AppContext): SpeechService {
   let s = speeches.get(ctx);
   if (!s) {
-    s = createSpeech({ command: ctx.config.espeakCommand, files: ctx.files, db: ctx.db, now: ctx.now, log: ctx.log });
+    const c = ctx.config;
+    s = createSpeech({
+      command: c.espeakCommand,
+      remote: c.ttsBaseUrl
+        ? { baseUrl: c.ttsBaseUrl, model: c.ttsModel, voice: c.ttsVoice, apiKey: c.ttsApiKey, timeoutMs: c.ttsTimeoutMs }
+        : undefined,
+      only: c.speech === 'auto' ? undefined : c.speech,
+      files: ctx.files,
+      db: ctx.db,
+      now: ctx.now,
+      log: ctx.log,
+    });
     speeches.set(ctx, s);
   }
   return s;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { localDateTime } from '../chat/time.js';
 import type { Db } from './index.js';
 import type { RobotInfo } from './robots.js';
@@ -113,6 +114,44 @@ export async function ensureSession(db: Db, memberId: number, robotId: number, n
   return (await findSessionOf(db, memberId, robotId))!;
 }
 
+/**
+ * Creates the conversation with the character's first words as its first message. When it
+ * exists already (the member's first message made it meanwhile), leaves it as it is.
+ */
+export async function startSession(db: Db, memberId: number, robotId: number, now: number, greeting: string): Promise<SessionRow> {
+  return db.transaction(async (tx): Promise<SessionRow> => {
+    const made = await tx.q
+      .insertInto('chat_sessions')
+      .values({ member_id: memberId, robot_id: robotId, last_msg_at: now, created_at: now })
+      .onConflict((oc) => oc.columns(['member_id', 'robot_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (made) {
+      await appendMessage(tx, { sessionId: made.id, fromUserId: robotId, toUserId: memberId, fromMember: false, msg: greeting, msgType: 'text', at: now });
+    }
+    return (await findSessionOf(tx, memberId, robotId))!;
+  });
+}
+
+/**
+ * The right of one instance to answer a conversation's owed replies until `now + ms`, unless it
+ * writes again: only its holder stores replies there, so they keep their order, and one that died
+ * leaves it to run out and be taken by another instance.
+ */
+export interface ReplyLease {
+  holder: string;
+  now: number;
+  ms: number;
+}
+
+/** The reply was not stored: another instance took the conversation over, or already answered. */
+export class LeaseLost extends Error {
+  constructor(readonly sessionId: number) {
+    super(`conversation ${sessionId} is answered by another instance`);
+    this.name = 'LeaseLost';
+  }
+}
+
 export interface NewMessage {
   sessionId: number;
   fromUserId: number;
@@ -129,9 +168,14 @@ export interface NewMessage {
  * unread. A member's message is owed a reply from the moment it is stored; `answers` names the
  * member message a character's message is the reply to, which is then owed nothing, in the same
  * transaction, so a crash can neither lose a reply nor make one twice.
+ *
+ * With a `lease`, a member's message also takes the conversation's reply lease when it is free,
+ * run out or already the holder's (`leased` says whether it did), and a reply is stored only while
+ * the holder still has it and its member message is still owed; otherwise nothing is stored and
+ * LeaseLost is thrown.
  */
-export async function appendMessage(db: Db, m: NewMessage, answers?: number): Promise<StoredMessage> {
-  return db.transaction(async (tx): Promise<StoredMessage> => {
+export async function appendMessage(db: Db, m: NewMessage, answers?: number, lease?: ReplyLease): Promise<StoredMessage & { leased?: boolean }> {
+  return db.transaction(async (tx): Promise<StoredMessage & { leased?: boolean }> => {
     const createTime = localDateTime(m.at);
     const { id } = await tx.q
       .insertInto('chat_messages')
@@ -149,18 +193,43 @@ export async function appendMessage(db: Db, m: NewMessage, answers?: number): Pr
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await tx.q
-      .updateTable('chat_sessions')
-      .set((eb) => ({
-        last_msg: m.msg,
-        last_msg_type: m.msgType,
-        last_msg_at: m.at,
-        member_unread_num: eb('member_unread_num', '+', m.fromMember ? 0 : 1),
-      }))
-      .where('id', '=', m.sessionId)
-      .execute();
-    if (answers !== undefined) await settleOwed(tx, answers);
+    let leased: boolean | undefined;
+    const last = { last_msg: m.msg, last_msg_type: m.msgType, last_msg_at: m.at };
+    if (!lease) {
+      await tx.q
+        .updateTable('chat_sessions')
+        .set((eb) => ({ ...last, member_unread_num: eb('member_unread_num', '+', m.fromMember ? 0 : 1) }))
+        .where('id', '=', m.sessionId)
+        .execute();
+    } else if (m.fromMember) {
+      // one statement: the conversation moves on and the lease is taken when it can be
+      const free = sql<boolean>`(reply_claimed_by IS NULL OR reply_claimed_by = ${lease.holder} OR reply_claim_until < ${lease.now})`;
+      const row = await tx.q
+        .updateTable('chat_sessions')
+        .set({
+          ...last,
+          reply_claimed_by: sql`CASE WHEN ${free} THEN ${lease.holder} ELSE reply_claimed_by END`,
+          reply_claim_until: sql`CASE WHEN ${free} THEN ${lease.now + lease.ms} ELSE reply_claim_until END`,
+        })
+        .where('id', '=', m.sessionId)
+        .returning('reply_claimed_by')
+        .executeTakeFirst();
+      leased = row?.reply_claimed_by === lease.holder;
+    } else {
+      const r = await tx.q
+        .updateTable('chat_sessions')
+        .set((eb) => ({ ...last, member_unread_num: eb('member_unread_num', '+', 1), reply_claim_until: lease.now + lease.ms }))
+        .where('id', '=', m.sessionId)
+        .where('reply_claimed_by', '=', lease.holder)
+        .executeTakeFirst();
+      if (r.numUpdatedRows !== 1n) throw new LeaseLost(m.sessionId);
+    }
+    if (answers !== undefined) {
+      const r = await tx.q.updateTable('chat_messages').set({ reply_owed: 0 }).where('id', '=', answers).where('reply_owed', '=', 1).executeTakeFirst();
+      if (lease && r.numUpdatedRows !== 1n) throw new LeaseLost(m.sessionId);
+    }
     return {
+      ...(leased !== undefined ? { leased } : {}),
       id,
       sessionId: m.sessionId,
       fromUserId: m.fromUserId,
@@ -192,11 +261,50 @@ export async function settleOwed(db: Db, messageId: number): Promise<void> {
   await db.q.updateTable('chat_messages').set({ reply_owed: 0 }).where('id', '=', messageId).execute();
 }
 
-/** Every member message still owed a reply, oldest first. */
-export async function owedReplies(db: Db): Promise<StoredMessage[]> {
-  const rows = await db.q.selectFrom('chat_messages').selectAll().where('reply_owed', '=', 1).orderBy('id').execute();
+/**
+ * Every member message still owed a reply, oldest first; with a lease, only those of conversations
+ * whose lease is free, run out or the holder's own.
+ */
+export async function owedReplies(db: Db, lease?: ReplyLease): Promise<StoredMessage[]> {
+  let q = db.q.selectFrom('chat_messages as m').selectAll('m').where('m.reply_owed', '=', 1);
+  if (lease) {
+    q = q
+      .innerJoin('chat_sessions as s', 's.id', 'm.session_id')
+      .where((eb) => eb.or([eb('s.reply_claimed_by', 'is', null), eb('s.reply_claimed_by', '=', lease.holder), eb('s.reply_claim_until', '<', lease.now)]));
+  }
+  const rows = await q.orderBy('m.id').execute();
   return rows.map(toStored);
 }
+
+/** Takes a conversation's reply lease when it is free, run out or already the holder's; false when another holds it. */
+export async function takeLease(db: Db, sessionId: number, lease: ReplyLease): Promise<boolean> {
+  const r = await db.q
+    .updateTable('chat_sessions')
+    .set({ reply_claimed_by: lease.holder, reply_claim_until: lease.now + lease.ms })
+    .where('id', '=', sessionId)
+    .where((eb) => eb.or([eb('reply_claimed_by', 'is', null), eb('reply_claimed_by', '=', lease.holder), eb('reply_claim_until', '<', lease.now)]))
+    .executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
+/** Extends the holder's leases of these conversations (replies still being written); returns the ones it still holds. */
+export async function renewLeases(db: Db, sessionIds: readonly number[], lease: ReplyLease): Promise<Set<number>> {
+  if (sessionIds.length === 0) return new Set();
+  const rows = await db.q
+    .updateTable('chat_sessions')
+    .set({ reply_claim_until: lease.now + lease.ms })
+    .where('id', 'in', sessionIds)
+    .where('reply_claimed_by', '=', lease.holder)
+    .returning('id')
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
+/** Gives up every lease of the holder (an instance stopping in order): another instance answers at once. */
+export async function releaseLeases(db: Db, holder: string): Promise<void> {
+  await db.q.updateTable('chat_sessions').set({ reply_claimed_by: null, reply_claim_until: null }).where('reply_claimed_by', '=', holder).execute();
+}
+
 
 /** Up to `limit` messages stored after the message `afterId`, oldest first: what a device lacks. */
 export async function historyAfter(db: Db, sessionId: number, afterId: number, limit: number): Promise<StoredMessage[]> {
@@ -225,8 +333,11 @@ export async function historyBefore(db: Db, sessionId: number, before: number, l
   return rows.reverse().map(toStored);
 }
 
+/** A message of the recent history, with whether it (a member's) is still owed a reply. */
+export type RecentMessage = StoredMessage & { replyOwed: boolean };
+
 /** The newest `limit` messages of a conversation, oldest first. */
-export async function recentMessages(db: Db, sessionId: number, limit: number): Promise<StoredMessage[]> {
+export async function recentMessages(db: Db, sessionId: number, limit: number): Promise<RecentMessage[]> {
   const rows = await db.q
     .selectFrom('chat_messages')
     .selectAll()
@@ -234,7 +345,7 @@ export async function recentMessages(db: Db, sessionId: number, limit: number): 
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.reverse().map(toStored);
+  return rows.reverse().map((r) => ({ ...toStored(r), replyOwed: r.reply_owed === 1 }));
 }
 
 export async function markRead(db: Db, memberId: number, robotId: number): Promise<void> {
@@ -285,6 +396,8 @@ export async function clearConversation(db: Db, memberId: number, sessionId: num
   return db.transaction(async (tx): Promise<boolean> => {
     if (!(await findOwnSession(tx, memberId, sessionId))) return false;
     await tx.q.deleteFrom('chat_messages').where('session_id', '=', sessionId).execute();
+    // what the character remembered of the member goes with what they said
+    await tx.q.deleteFrom('chat_memory').where('session_id', '=', sessionId).execute();
     await tx.q.updateTable('chat_sessions').set({ last_msg: '', last_msg_type: 'text', member_unread_num: 0 }).where('id', '=', sessionId).execute();
     return true;
   });

@@ -174,6 +174,9 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   });
   // an idle connection the server drops must not take the process down
   pool.on('error', () => {});
+  // nor one dropped while a query holds it: pg then reports it twice, to the query (which fails,
+  // and the request answers "busy") and as an 'error' event that nobody would catch
+  pool.on('connect', (client) => client.on('error', () => {}));
   if (schema) {
     const c = await pool.connect().catch(async (err: unknown) => {
       await pool.end();

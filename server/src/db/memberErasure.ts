@@ -24,6 +24,7 @@ export const erasureSteps: ErasureStep[] = [
         .select('id')
         .where((eb) => eb.or([eb('member_id', '=', memberId), eb('robot_id', 'in', owned)]));
       await db.q.deleteFrom('first_words').where('session_id', 'in', sessions).execute();
+      await db.q.deleteFrom('chat_memory').where('session_id', 'in', sessions).execute();
       await db.q.deleteFrom('chat_messages').where('session_id', 'in', sessions).execute();
       await db.q
         .deleteFrom('chat_sessions')

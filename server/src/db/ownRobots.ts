@@ -88,6 +88,7 @@ export async function deleteOwnRobot(db: Db, memberId: number, id: number): Prom
   return db.transaction(async (tx) => {
     if (!(await findOwnRobot(tx, memberId, id))) return false;
     const sessions = tx.q.selectFrom('chat_sessions').select('id').where('robot_id', '=', id);
+    await tx.q.deleteFrom('chat_memory').where('session_id', 'in', sessions).execute();
     await tx.q.deleteFrom('chat_messages').where('session_id', 'in', sessions).execute();
     await tx.q.deleteFrom('chat_sessions').where('robot_id', '=', id).execute();
     await tx.q.deleteFrom('robot_media').where('robot_id', '=', id).execute();

@@ -89,6 +89,8 @@ export interface Tables {
     last_msg_type: Generated<'text' | 'image' | 'audio' | 'video'>;
     last_msg_at: number;
     created_at: number;
+    reply_claimed_by: string | null;
+    reply_claim_until: number | null;
   };
   chat_messages: {
     id: Generated<number>;
@@ -139,4 +141,6 @@ export interface Tables {
     created_at: number;
   };
   minor_usage: { member_id: number; day: string; used_ms: Generated<number>; last_seen_at: number };
+  chat_memory: { session_id: number; kind: string; value: string; learnt_at: number; seq: number };
+  spoken_texts: { name: string; text: string; created_at: number };
 }

@@ -4,8 +4,8 @@ import { BusUnavailable } from '../bus/index.js';
 export const BUSY_MESSAGE = '服务器繁忙，请稍后重试';
 export const BUSY_CODE = 503;
 
-// Node's socket errors and PostgreSQL's "cannot connect now" / "admin shutdown" / connection classes
-const DOWN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006']);
+// a database file another process holds locked, Node's socket errors, PostgreSQL's "cannot connect now" / "admin shutdown" / connection classes
+const DOWN_CODES = new Set(['SQLITE_BUSY', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006']);
 
 /** Whether an error means a service this instance needs is away (rather than a fault of the request). */
 export function isServiceDown(err: unknown): boolean {

@@ -51,9 +51,16 @@ export class PushService {
   async characterMessage(m: StoredCharacterMessage, connected: boolean): Promise<number> {
     const { db, log } = this.ctx;
     if (connected || !db.open) return 0;
-    const member = await findMember(db, m.memberId);
-    if (!member) return 0;
-    const targets = pushTargets({ connected, isNotice: member.isNotice, devices: (await devicesOf(db, m.memberId)) });
+    let targets: string[];
+    try {
+      const member = await findMember(db, m.memberId);
+      if (!member) return 0;
+      targets = pushTargets({ connected, isNotice: member.isNotice, devices: await devicesOf(db, m.memberId) });
+    } catch (err) {
+      // the server closing while this was under way, or the database away: the message stays stored
+      if (db.open) log.error('[push] could not read where to push', err);
+      return 0;
+    }
     const message = pushMessageOf(m.robotName, m.category, m.content, m.payload, m.messageId);
     let sent = 0;
     await Promise.all(

@@ -7,8 +7,27 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeStorageFromBackup()
         return true
+    }
+
+    // The web layer keeps conversations, the outbox and the member record (with the phone number) in
+    // Library/korvo-storage (src/platform/native/storage.ts), the local database in
+    // Library/CapacitorDatabase. Library goes to iCloud and computer backups unless a folder says
+    // otherwise; the mark on a folder covers everything inside it.
+    private func excludeStorageFromBackup() {
+        guard let library = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        for name in ["korvo-storage", "CapacitorDatabase"] {
+            var folder = library.appendingPathComponent(name, isDirectory: true)
+            do {
+                try FileManager.default.createDirectory(at: folder, withIntermediateDirectories: true)
+                var values = URLResourceValues()
+                values.isExcludedFromBackup = true
+                try folder.setResourceValues(values)
+            } catch {
+                print("\(name) could not be excluded from backups: \(error)")
+            }
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

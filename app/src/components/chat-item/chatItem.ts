@@ -8,7 +8,8 @@ import { keepDeleted } from '../../chat/catchUp';
 import type { ChatMessage, Id } from '../../models/chat';
 import type { RobotInfo } from '../../models/robot';
 import type { UserInfo } from '../../models/api';
-import { imageContent, returnParse, videoContent } from './content';
+import { imageContent, returnParse, videoContent, voiceContent } from './content';
+import { voiceSeconds, voiceTranscript } from './voiceFacts';
 import { timeDetia } from './timeDetia';
 import type { ItemState } from './itemStates';
 
@@ -189,9 +190,30 @@ export function createChatItem(props: () => ChatItemProps, state: () => ItemStat
     });
   }
 
+  /** Opens or closes the transcript line; the first opening asks the server what the message says. */
   function toggleTranscript(): void {
     const s = state();
     s.showTrs = !s.showTrs;
+    if (!s.showTrs || s.transcript !== undefined || s.transcribing) return;
+    const { url, text } = voiceContent(props().item.content);
+    if (text) {
+      s.transcript = text;
+      return;
+    }
+    s.transcribing = true;
+    void voiceTranscript(url).then((said) => {
+      s.transcribing = false;
+      s.transcript = said ?? '';
+    });
+  }
+
+  /** Reads the voice message's real length from its sound file, once. */
+  function measureVoice(): void {
+    const s = state();
+    if (s.seconds !== undefined) return;
+    void voiceSeconds(voiceContent(props().item.content).url).then((seconds) => {
+      if (seconds !== undefined) s.seconds = seconds;
+    });
   }
 
   async function copyText(text: string): Promise<void> {
@@ -203,5 +225,5 @@ export function createChatItem(props: () => ChatItemProps, state: () => ItemStat
     }
   }
 
-  return { video, playVOICE, playTts, previewImage, videoAddress, openVideo, closeVideo, watchFullscreen, toggleTranscript, copyText, returnParse, timeDetia };
+  return { video, playVOICE, playTts, previewImage, videoAddress, openVideo, closeVideo, watchFullscreen, toggleTranscript, measureVoice, copyText, returnParse, timeDetia };
 }

@@ -9,6 +9,12 @@ export interface ItemState {
   /** True while a speech-synthesis request of this item is in flight. */
   ttsStatus: boolean;
   player: AudioPlayer | null;
+  /** A voice message's length read from its sound file; undefined until read. */
+  seconds?: number;
+  /** What a voice message says, asked of the server when its line is first opened. */
+  transcript?: string;
+  /** True while that is being asked. */
+  transcribing?: boolean;
 }
 
 /**

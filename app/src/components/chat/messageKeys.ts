@@ -31,3 +31,12 @@ export function isAppend(previous: readonly ChatMessage[], next: readonly ChatMe
   const last = previous.length - 1;
   return next.length >= previous.length && next[0] === previous[0] && next[last] === previous[last];
 }
+
+/**
+ * Whether `next` holds as many messages as `previous`, from the same first one: messages replaced
+ * where they stood (a pending text by its echo). Every position keeps its size; a replaced row
+ * drawn on screen is measured again as it is drawn, so nothing moves.
+ */
+export function isReplacedInPlace(previous: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
+  return next.length === previous.length && next[0] === previous[0];
+}

@@ -1,3 +1,4 @@
+import { chatWindowUrl, signInUrl } from '../../app/paths';
 import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { call } from '../../api/core';
@@ -67,11 +68,6 @@ export function splitByTop(sessions: ChatSession[]): { top: ChatSession[]; other
   return { top, other };
 }
 
-export function chatWindowUrl(robotId: ChatSession['robotId'], sessionId: ChatSession['id']): string {
-  const data = { userId: robotId, windowType: 'SINGLE', sessionId };
-  return `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify(data))}`;
-}
-
 /** The messages tab: the server's conversations, pinned first, and the notification banner. */
 export function createChatPage() {
   const state = reactive<ChatPageState>({ topChatList: [], chatList: [], tooilFlag: true, showLogin: true });
@@ -94,7 +90,7 @@ export function createChatPage() {
   }
 
   const openChat = debounce((robotId: ChatSession['robotId'], id: ChatSession['id']) => {
-    void platform().navigation.navigateTo(chatWindowUrl(robotId, id));
+    void platform().navigation.navigateTo(chatWindowUrl(robotId, { sessionId: id }));
   }, OPEN_DEBOUNCE_MS, true);
 
   function clickChat(robotId: ChatSession['robotId'], id: ChatSession['id']): void {
@@ -135,7 +131,7 @@ export function createChatPage() {
   }
 
   function goLogin(): void {
-    void platform().navigation.navigateTo('/pages/login/login');
+    void platform().navigation.navigateTo(signInUrl());
   }
 
   /** Each time the tab comes to the front. */

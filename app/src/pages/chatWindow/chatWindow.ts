@@ -7,10 +7,10 @@ import { getNoMessage } from '../../push/jpush';
 import { getPush } from '../../common/publicFc';
 import { outboxOf } from '../../chat/outbox';
 import { catchUp } from '../../chat/catchUp';
-import { onChannelOpen } from '../../chat/socketTask';
+import { onChannelOpen, onSocketStatus, socketState } from '../../chat/socketTask';
 import { historyMessage } from '../../chat/historyRecord';
 import type { HistoryRecord } from '../../api/session';
-import { SIGN_IN } from '../../app/paths';
+import { chatDetailsUrl, signInUrl } from '../../app/paths';
 import { threadWithOutbox } from './threadView';
 import { useAppStore } from '../../store';
 import type { ChatListEntry, ChatMessage } from '../../models/chat';
@@ -20,11 +20,11 @@ import { openLife, type ChatWindowState, type WindowContext } from './windowStat
 import { createConversationRecord } from './conversationRecord';
 import { createWindowLayout } from './windowLayout';
 import { createComposer } from './composer';
+import { createConnectionLine } from './connectionLine';
 
 export const TYPING_TITLE = '对方正在输入...';
 export const FIRST_SCROLL_MS = 200;
 
-export { SEND_FAILED } from './composer';
 export { decodeTalkTo, type TalkTo } from './talkTo';
 export type { ChatWindowState, MessageListView } from './windowState';
 export { historyMessage, type HistoryRecord };
@@ -49,6 +49,7 @@ export function createChatWindow(itemStates = new ItemStates()) {
     scrollTop: 0,
     longTapItemKey: '',
     showLogin: !isSignedIn(),
+    connectionLine: '',
   });
   const ctx: WindowContext = {
     state,
@@ -59,7 +60,12 @@ export function createChatWindow(itemStates = new ItemStates()) {
   const { partner } = ctx;
   const record = createConversationRecord(ctx);
   const layout = createWindowLayout(ctx);
-  const composer = createComposer(ctx);
+  const composer = createComposer(ctx, () => layout.scrolltoBottom(false));
+  const connection = createConnectionLine(socketState());
+  state.connectionLine = connection.text;
+  const stopConnectionLine = onSocketStatus((status, previous) => {
+    state.connectionLine = connection.follow(status, previous);
+  });
   let firstScroll: ReturnType<typeof setTimeout> | null = null;
   // A channel back after a drop may have missed what the server stored meanwhile.
   const stopCatchingUp = onChannelOpen(() => {
@@ -81,8 +87,11 @@ export function createChatWindow(itemStates = new ItemStates()) {
   const stopStoreWatch = watch(
     () => store.chatDataState,
     () => {
-      if (!sameId(store.chatDataUserId, partner())) return;
-      layout.scrolltoBottom();
+      const id = partner();
+      if (!sameId(store.chatDataUserId, id)) return;
+      // The member's own text (its echo) was already scrolled to when sent: no animation moves it.
+      const newest = id === undefined ? undefined : store.messagesOf(id).at(-1);
+      layout.scrolltoBottom(newest?.type !== 2);
       record.learnRecord();
     },
   );
@@ -119,7 +128,7 @@ export function createChatWindow(itemStates = new ItemStates()) {
       .then(() => store.threadReady(id))
       .then(() => {
         if (!openLife(ctx)) return;
-        store.getchatDatalist();
+        store.getchatDatalist().catch((error: unknown) => console.warn('conversations not read', error));
         // Older messages still on disk: the thread is not empty, and the list asks for them.
         if (store.messagesOf(id).length === 0 && !store.hasOlderMessages(id)) void record.getRemoteMsgList();
         else void catchUp(id);
@@ -172,6 +181,7 @@ export function createChatWindow(itemStates = new ItemStates()) {
     layout.detach();
     if (firstScroll !== null) clearTimeout(firstScroll);
     stopStoreWatch();
+    stopConnectionLine();
     stopCatchingUp();
     itemStates.releaseAll();
     releaseThreads();
@@ -181,13 +191,11 @@ export function createChatWindow(itemStates = new ItemStates()) {
     const id = partner();
     if (id === undefined) return;
     const sessionId = state.talkTo.sessionId ?? '';
-    void platform().navigation.navigateTo(
-      `/pages/chatWindow/more?id=${encodeURIComponent(String(id))}&sessionId=${encodeURIComponent(String(sessionId))}`,
-    );
+    void platform().navigation.navigateTo(chatDetailsUrl(id, sessionId));
   }
 
   function goLogin(): void {
-    void platform().navigation.navigateTo(SIGN_IN);
+    void platform().navigation.navigateTo(signInUrl());
   }
 
   function longpressItem(_event: unknown, index: number): void {

@@ -1,25 +1,28 @@
 import { platform } from '../../platform';
 import { isSignedIn } from '../../session/session';
-import { deleteText, isTooLong, sendText, TOO_LONG } from '../../chat/outgoing';
+import { isTooLong, sendText, TOO_LONG } from '../../chat/outgoing';
 import { outboxOf } from '../../chat/outbox';
-import { SIGN_IN } from '../../app/paths';
-import { openLife, type WindowContext } from './windowState';
+import { signInUrl } from '../../app/paths';
+import type { WindowContext } from './windowState';
 
-export const SEND_FAILED = '发送失败，请重试';
+const SEND_FAILED = '发送失败，请重试';
 
-/** The composer's text and what sending it does. */
-export function createComposer(ctx: WindowContext) {
+/**
+ * The composer's text and what sending it does. `shown` runs once a text stands in the thread as
+ * pending: the member must see what they sent at once, whether or not an echo ever comes.
+ */
+export function createComposer(ctx: WindowContext, shown: () => void = () => undefined) {
   const { state, store } = ctx;
 
   /**
    * Sends the composed text: it shows at once as pending and the composer empties. A text over the
-   * gateway's length stays in the composer. Should the channel not even take it, the text comes
-   * back to the composer, or, when the member has begun another, stays in the thread as failed.
+   * gateway's length stays in the composer. Should the channel not even take it (no connection can
+   * be made), the text stays in the thread as failed, where the member can send it again.
    */
   function sendMsg(content: string, kind: string): void {
     if (content === '') return;
     if (!isSignedIn()) {
-      void platform().navigation.navigateTo(SIGN_IN);
+      void platform().navigation.navigateTo(signInUrl());
       return;
     }
     const id = ctx.partner();
@@ -39,14 +42,9 @@ export function createComposer(ctx: WindowContext) {
       return;
     }
     state.msg = '';
+    shown();
     sent.handed.catch(() => {
-      if (state.msg === '' && openLife(ctx)) {
-        deleteText(sent.entry.clientMsgId);
-        state.msg = content;
-      } else {
-        outboxOf(store.userInfo.userId).fail(sent.entry.clientMsgId);
-      }
-      platform().ui.toast({ title: SEND_FAILED, icon: 'none' });
+      outboxOf(store.userInfo.userId).fail(sent.entry.clientMsgId);
     });
   }
 

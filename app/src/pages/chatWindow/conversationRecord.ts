@@ -76,7 +76,7 @@ export function createConversationRecord(ctx: WindowContext) {
       if (!isRecord(entry)) continue;
       await storeHistoryRecord(entry as unknown as HistoryRecord, memberId, id);
     }
-    ctx.store.getchatDatalist();
+    await ctx.store.getchatDatalist();
   }
 
   /** `then`: run once the server has marked the conversation read. */

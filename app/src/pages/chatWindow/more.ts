@@ -1,3 +1,4 @@
+import { signInUrl } from '../../app/paths';
 import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { call } from '../../api/core';
@@ -92,7 +93,7 @@ export function createMorePage(id: unknown) {
     state.isTop = value;
     if (!isSignedIn()) {
       const confirmed = await platform().ui.modal({ title: '提示', content: '使用完整功能，请先去登录', showCancel: true });
-      if (confirmed) void platform().navigation.navigateTo('/pages/login/login');
+      if (confirmed) void platform().navigation.navigateTo(signInUrl());
       return;
     }
     if (state.sessionId === '') {

@@ -25,13 +25,14 @@ export function createWindowLayout(ctx: WindowContext) {
     if (lift.keyboardHeight > 0 && lift.keyboardHeight !== before) state.showEmojitool = false;
   }
 
-  function scrolltoBottom(): void {
+  /** On the next tick, to the end; the member's own new message is shown at once, not animated to. */
+  function scrolltoBottom(animated = true): void {
     void nextTick(() => {
       if (!view || !openLife(ctx)) return;
       const offset = bottomOffset(view.contentHeight(), state.keyboardHeight);
       if (offset === null) return;
       state.scrollTop = offset;
-      view.scrollTo(offset, true);
+      view.scrollTo(offset, animated);
     });
   }
 

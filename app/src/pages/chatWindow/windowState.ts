@@ -18,6 +18,8 @@ export interface ChatWindowState {
   scrollTop: number;
   longTapItemKey: number | '';
   showLogin: boolean;
+  /** The line under the title while the chat channel is not open; empty while it is. */
+  connectionLine: string;
 }
 
 /** What the window needs of its message area. */

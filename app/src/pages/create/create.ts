@@ -1,8 +1,8 @@
 // The create tab: a member's new character in two steps, sent by "生成".
+import { openSignInWhenSignedOut } from '../../app/memberTabs';
 import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { getDictList } from '../../api/coreArea';
-import { isSignedIn } from '../../session/session';
 import { create } from '../../api/robot';
 import { ApiError } from '../../api/core';
 import { createCharacterFormState } from './characterFormState';
@@ -37,7 +37,7 @@ export function createCreatePage(now: () => Date = () => new Date()) {
 
   /** Every showing: a signed-out member is sent to sign in. */
   function onShow(): void {
-    if (!isSignedIn()) void platform().navigation.navigateTo('/pages/login/login?isGoHome=1');
+    openSignInWhenSignedOut();
   }
 
   function openBirthday(): void {

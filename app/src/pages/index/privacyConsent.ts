@@ -1,4 +1,4 @@
-import { storage } from '../../store/keyValue';
+import { storage } from '../../common/keyValue';
 import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { PRIVACY_CONSENT } from '../../common/storageKeys';

@@ -1,4 +1,5 @@
 // My characters: the member's own characters; a row opens its conversation, the option icon its edit page.
+import { chatWindowUrl } from '../../app/paths';
 import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { debounce } from '../../common/utils';
@@ -7,12 +8,10 @@ import type { RobotInfo } from '../../models/robot';
 
 export const OPEN_DEBOUNCE_MS = 1000;
 
-export const chatUrlOf = (id: RobotInfo['id']) =>
-  `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId: id, windowType: 'SINGLE' }))}`;
 
 export function createRobotsPage() {
   const state = reactive({ robotList: [] as RobotInfo[], loaded: false });
-  const openChat = debounce((id: RobotInfo['id']) => void platform().navigation.navigateTo(chatUrlOf(id)), OPEN_DEBOUNCE_MS, true);
+  const openChat = debounce((id: RobotInfo['id']) => void platform().navigation.navigateTo(chatWindowUrl(id)), OPEN_DEBOUNCE_MS, true);
 
   /** Every showing, so a character changed or deleted elsewhere shows as it now is. */
   async function onShow(): Promise<void> {

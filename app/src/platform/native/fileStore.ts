@@ -27,48 +27,55 @@ type StoredIndex = {
   pieces: Array<[string, Array<[string, string]>]>;
 };
 
-const at = (name: string) => ({ path: `${FOLDER}/${name}`, directory: Directory.Data });
+/** The folder's file operations, in the platform directory the store lives in. */
+function folderIn(directory: Directory) {
+  const at = (name: string) => ({ path: `${FOLDER}/${name}`, directory });
 
-async function readText(name: string): Promise<string> {
-  const { data } = await Filesystem.readFile({ ...at(name), encoding: Encoding.UTF8 });
-  return typeof data === 'string' ? data : await data.text();
-}
-
-async function writeText(name: string, text: string): Promise<void> {
-  await Filesystem.writeFile({ ...at(name), data: text, encoding: Encoding.UTF8, recursive: true });
-}
-
-async function removeFile(name: string): Promise<void> {
-  try {
-    await Filesystem.deleteFile(at(name));
-  } catch {
-    // Already gone.
+  async function readText(name: string): Promise<string> {
+    const { data } = await Filesystem.readFile({ ...at(name), encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
   }
-}
 
-async function rename(from: string, to: string): Promise<void> {
-  // Whether rename replaces an existing target differs between platforms: clear it first.
-  await removeFile(to);
-  await Filesystem.rename({ from: at(from).path, to: at(to).path, directory: Directory.Data, toDirectory: Directory.Data });
-}
-
-/** Unreadable data is never silently replaced: it stays in the folder under a name nothing loads. */
-async function setAside(name: string): Promise<void> {
-  try {
-    await rename(name, `${name}.bad`);
-  } catch {
-    // Left where it is; the next write under a fresh name does not touch it either.
+  async function writeText(name: string, text: string): Promise<void> {
+    await Filesystem.writeFile({ ...at(name), data: text, encoding: Encoding.UTF8, recursive: true });
   }
+
+  async function removeFile(name: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile(at(name));
+    } catch {
+      // Already gone.
+    }
+  }
+
+  async function rename(from: string, to: string): Promise<void> {
+    // Whether rename replaces an existing target differs between platforms: clear it first.
+    await removeFile(to);
+    await Filesystem.rename({ from: at(from).path, to: at(to).path, directory, toDirectory: directory });
+  }
+
+  /** Unreadable data is never silently replaced: it stays in the folder under a name nothing loads. */
+  async function setAside(name: string): Promise<void> {
+    try {
+      await rename(name, `${name}.bad`);
+    } catch {
+      // Left where it is; the next write under a fresh name does not touch it either.
+    }
+  }
+
+  async function listFolder(): Promise<Set<string>> {
+    try {
+      const { files } = await Filesystem.readdir(at(''));
+      return new Set(files.filter((file) => file.type === 'file').map((file) => file.name));
+    } catch {
+      return new Set();
+    }
+  }
+
+  return { readText, writeText, removeFile, rename, setAside, listFolder };
 }
 
-async function listFolder(): Promise<Set<string>> {
-  try {
-    const { files } = await Filesystem.readdir(at(''));
-    return new Set(files.filter((file) => file.type === 'file').map((file) => file.name));
-  } catch {
-    return new Set();
-  }
-}
+type Folder = ReturnType<typeof folderIn>;
 
 const isPair = (entry: unknown): entry is [string, string] =>
   Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string';
@@ -112,7 +119,7 @@ function filesOf(index: Index): Set<string> {
  * A commit that crashed after writing the new index aside but before putting it in place leaves
  * both; the one aside is complete when it parses (it is written before the old one is removed).
  */
-async function readIndex(names: Set<string>): Promise<Index | null> {
+async function readIndex({ readText, rename, removeFile, setAside }: Folder, names: Set<string>): Promise<Index | null> {
   if (names.has(INDEX_TMP)) {
     try {
       const index = parseIndex(await readText(INDEX_TMP));
@@ -136,7 +143,7 @@ async function readIndex(names: Set<string>): Promise<Index | null> {
  * A missing or unreadable piece reads as "": the joined text then fails to parse and its reader
  * keeps it aside rather than guessing.
  */
-async function readPiece([id, file]: readonly [string, string]): Promise<TextPiece> {
+async function readPiece({ readText }: Folder, [id, file]: readonly [string, string]): Promise<TextPiece> {
   try {
     const text: unknown = file ? JSON.parse(await readText(file)) : '';
     return { id, text: typeof text === 'string' ? text : '' };
@@ -158,16 +165,52 @@ export interface FileStore {
   loadSome(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
 }
 
-/** `defer` names the pieced keys whose texts stay on disk until `loadKey` or `loadSome` reads them. */
-export async function openFileStore(defer: (key: string) => boolean = () => false): Promise<FileStore> {
-  const names = await listFolder();
+/**
+ * Moves the store's folder to another platform directory once. It is copied file by file with the
+ * index last, so the copy counts only once it is whole, and the original is removed only then: a
+ * start cut short anywhere finds either the old folder intact or the new one complete. False when
+ * the copy failed and the store stays where it was for now.
+ */
+export async function moveFileStore(from: Directory, to: Directory): Promise<boolean> {
+  const source = folderIn(from);
+  const target = folderIn(to);
+  const [old, here] = await Promise.all([source.listFolder(), target.listFolder()]);
+  if (old.size === 0) return true;
+  if (!here.has(INDEX) && (old.has(INDEX) || old.has(INDEX_TMP))) {
+    const last = [INDEX_TMP, INDEX].filter((name) => old.has(name));
+    try {
+      for (const name of [...[...old].filter((name) => !last.includes(name)), ...last]) {
+        await target.writeText(name, await source.readText(name));
+      }
+    } catch (error) {
+      console.warn('storage could not move to its new folder; this start reads the old one', error);
+      return false;
+    }
+  }
+  try {
+    await Filesystem.rmdir({ path: FOLDER, directory: from, recursive: true });
+  } catch {
+    // What is left is removed at the next start.
+  }
+  return true;
+}
+
+/**
+ * `defer` names the pieced keys whose texts stay on disk until `loadKey` or `loadSome` reads them.
+ * `directory` is the platform directory that holds the store's folder.
+ */
+export async function openFileStore(defer: (key: string) => boolean = () => false, directory: Directory = Directory.Data): Promise<FileStore> {
+  const folder = folderIn(directory);
+  const { readText, writeText, removeFile } = folder;
+  const readPieceHere = (entry: readonly [string, string]) => readPiece(folder, entry);
+  const names = await folder.listFolder();
   let next = 1;
   for (const name of names) {
     const number = DATA_FILE.exec(name)?.[1];
     if (number) next = Math.max(next, Number(number) + 1);
   }
 
-  const loadedIndex = await readIndex(names);
+  const loadedIndex = await readIndex(folder, names);
   let existed = loadedIndex !== null;
   let current: Index = loadedIndex ?? { values: new Map(), pieces: new Map() };
 
@@ -179,7 +222,7 @@ export async function openFileStore(defer: (key: string) => boolean = () => fals
       } catch {
         console.warn(`stored value of "${key}" unreadable; kept aside`);
         current.values.delete(key);
-        await setAside(file);
+        await folder.setAside(file);
       }
     }),
   );
@@ -190,7 +233,7 @@ export async function openFileStore(defer: (key: string) => boolean = () => fals
     [...current.pieces]
       .filter(([key]) => !deferred.has(key))
       .map(async ([key, list]) => {
-        pieces.set(key, await Promise.all(list.map(readPiece)));
+        pieces.set(key, await Promise.all(list.map(readPieceHere)));
       }),
   );
 
@@ -253,7 +296,7 @@ export async function openFileStore(defer: (key: string) => boolean = () => fals
 
     const updated: Index = { values: nextValues, pieces: nextPieces };
     await writeText(INDEX_TMP, serialiseIndex(updated));
-    await rename(INDEX_TMP, INDEX);
+    await folder.rename(INDEX_TMP, INDEX);
 
     const before = filesOf(current);
     const after = filesOf(updated);
@@ -266,13 +309,13 @@ export async function openFileStore(defer: (key: string) => boolean = () => fals
   };
 
   const loadKey = (key: string): Promise<TextPiece[]> =>
-    reading((index) => Promise.all((index.pieces.get(key) ?? []).map(readPiece)));
+    reading((index) => Promise.all((index.pieces.get(key) ?? []).map(readPieceHere)));
 
   const loadSome = (key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]> =>
     reading((index) => {
       const list = index.pieces.get(key) ?? [];
       const fileOf = new Map(list);
-      return Promise.all(pick(list.map(([id]) => id)).map((id) => readPiece([id, fileOf.get(id) ?? ''])));
+      return Promise.all(pick(list.map(([id]) => id)).map((id) => readPieceHere([id, fileOf.get(id) ?? ''])));
     });
 
   return {

@@ -29,9 +29,9 @@ import { createNativeImages } from './images';
  */
 export async function createNativePlatform(routing: NavigationSource, secretKeys: readonly string[]): Promise<PlatformPorts> {
   const web = webViewPorts();
-  const storage = createNativeStorage(secretKeys);
-  const appVersion = await readAppVersion();
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const storage = createNativeStorage(secretKeys, os);
+  const appVersion = await readAppVersion();
   return {
     ...web,
     imageCache: nativeImageCache,

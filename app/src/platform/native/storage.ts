@@ -1,6 +1,8 @@
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Directory } from '@capacitor/filesystem';
 import type { DurableBatch, DurableSnapshot, StoragePort } from '../types';
-import { openFileStore, type FileStore } from './fileStore';
+import { moveFileStore, openFileStore, type FileStore } from './fileStore';
 import { readSecrets, removeSecrets, writeSecret } from './secretStore';
 
 // Files cost more per write than IndexedDB: let bursts (a streamed reply) gather a little longer.
@@ -46,12 +48,23 @@ function combinedStore(files: FileStore, snapshot: DurableSnapshot, secretKeys: 
 }
 
 /**
- * Phone storage: files in the app's data folder, and the platform's secure store for the keys
+ * Conversations, the outbox and the member record (with the phone number) must stay out of backups.
+ * Android's data directory is kept out by the manifest's backup rules; on iOS it is Documents, which
+ * goes to iCloud and computer backups, so there the folder lives in Library, which the app delegate
+ * marks as excluded (an install that kept it in Documents has it moved at its next start).
+ */
+async function storeDirectory(os: string): Promise<Directory> {
+  if (os !== 'ios') return Directory.Data;
+  return (await moveFileStore(Directory.Data, Directory.Library)) ? Directory.Library : Directory.Data;
+}
+
+/**
+ * Phone storage: files in the app's own folder, and the platform's secure store for the keys
  * `secretKeys` names (the session's secrets). Opened by the first `load`.
  */
-export function createNativeStorage(secretKeys: readonly string[]): StoragePort {
+export function createNativeStorage(secretKeys: readonly string[], os: string = Capacitor.getPlatform()): StoragePort {
   let opened: Promise<Omit<StoragePort, 'onLeave'>> | null = null;
-  const open = (defer?: (key: string) => boolean) => (opened ??= openBoth(secretKeys, defer));
+  const open = (defer?: (key: string) => boolean) => (opened ??= openBoth(secretKeys, os, defer));
   return {
     load: async (defer) => (await open(defer)).load(),
     commit: async (batch) => (await open()).commit(batch),
@@ -67,8 +80,11 @@ export function createNativeStorage(secretKeys: readonly string[]): StoragePort 
   };
 }
 
-async function openBoth(secretKeys: readonly string[], deferKey?: (key: string) => boolean): Promise<Omit<StoragePort, 'onLeave'>> {
-  const [files, secrets] = await Promise.all([openFileStore(deferKey), readSecrets(secretKeys)]);
+async function openBoth(secretKeys: readonly string[], os: string, deferKey?: (key: string) => boolean): Promise<Omit<StoragePort, 'onLeave'>> {
+  const [files, secrets] = await Promise.all([
+    storeDirectory(os).then((directory) => openFileStore(deferKey, directory)),
+    readSecrets(secretKeys),
+  ]);
   const snapshot = files.snapshot;
   for (const key of secretKeys) snapshot.values.delete(key);
   if (files.existed) {

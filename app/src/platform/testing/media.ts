@@ -11,6 +11,10 @@ export interface MediaFake {
   /** When set, full-screen requests are refused as a browser without a user gesture would. */
   fullscreenRefused: boolean;
   audio: Array<{ src: string; playing: boolean; destroyed: boolean }>;
+  /** Seconds of the audio files by address, as their metadata would give them; others cannot be read. */
+  audioDurations: Map<string, number>;
+  /** Addresses whose length was asked for, in order. */
+  durationsAsked: string[];
 }
 
 export function installMediaFake(t: MediaFake & { media: MediaPort }): void {
@@ -21,7 +25,13 @@ export function installMediaFake(t: MediaFake & { media: MediaPort }): void {
     fullscreenHandlers: new Map(),
     fullscreenRefused: false,
     audio: [],
+    audioDurations: new Map(),
+    durationsAsked: [],
     media: {
+      audioDuration(src) {
+        t.durationsAsked.push(src);
+        return Promise.resolve(t.audioDurations.get(src));
+      },
       previewImage: (urls, current) => void t.previews.push({ urls, current }),
       videoContext(id) {
         if (!t.videoIds.has(id)) return null;

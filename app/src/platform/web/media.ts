@@ -86,6 +86,26 @@ export const webMedia: MediaPort = {
   previewImage,
   videoContext,
   onFullscreenChange,
+  audioDuration(src) {
+    return new Promise<number | undefined>((resolve) => {
+      const audio = new Audio();
+      let settled = false;
+      const done = (seconds: number | undefined): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        audio.removeAttribute('src');
+        audio.load();
+        resolve(seconds);
+      };
+      // a file that never answers leaves the length the record gives
+      const timer = setTimeout(() => done(undefined), 15_000);
+      audio.preload = 'metadata';
+      audio.addEventListener('loadedmetadata', () => done(Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : undefined), { once: true });
+      audio.addEventListener('error', () => done(undefined), { once: true });
+      audio.src = src;
+    });
+  },
   createAudioPlayer() {
     const audio = new Audio();
     const errorHandlers: Array<() => void> = [];

@@ -260,4 +260,31 @@ describe('drawing', () => {
     voice.unmount();
     video.unmount();
   });
+  it('a received voice message shows the length of its sound file, and what it says from the server', async () => {
+    const url = 'http://127.0.0.1:8100/resource/file/download/tts-abc.wav';
+    t.audioDurations.set(url, 3.4);
+    t.handle = (call) => (path(call) === '/session/voice-text/tts-abc.wav' ? envelope(200, '晚安，做个好梦。') : envelope(404, null, '这条语音没有文字'));
+    const voice = draw(message({ msgType: 'VOICE', content: JSON.stringify({ url, time: 2 }) }));
+    await settle();
+    expect(voice.find('.voice-time').text()).toBe('3');
+    expect(voice.find('.bubble.voice').attributes('aria-label')).toBe('播放语音，3秒');
+    await voice.find('.to-text').trigger('click');
+    await settle();
+    expect(voice.find('.transcript').text()).toBe('晚安，做个好梦。');
+    await voice.find('.to-text').trigger('click');
+    await voice.find('.to-text').trigger('click');
+    expect(t.calls.filter((c) => path(c).startsWith('/session/voice-text/'))).toHaveLength(1);
+    expect(t.calls[0]!.header).toMatchObject({ 'Menu-Code': 'session' });
+
+    // a file that cannot be read keeps the record's length; a message the server has no text for says so
+    const other = draw(message({ msgId: 2, msgType: 'VOICE', content: JSON.stringify({ url: 'http://127.0.0.1:8100/resource/file/download/tts-gone.wav', time: 2 }) }));
+    await settle();
+    expect(other.find('.voice-time').text()).toBe('2');
+    await other.find('.to-text').trigger('click');
+    await settle();
+    expect(other.find('.transcript').text()).toBe('这条语音没有文字');
+    expect(t.toasts).toEqual([]);
+    voice.unmount();
+    other.unmount();
+  });
 });

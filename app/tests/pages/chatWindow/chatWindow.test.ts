@@ -9,8 +9,8 @@ import { forgetConversations } from '../../../src/store/conversations';
 import { pushInMsg } from '../../../src/common/publicFc';
 import { outboxOf } from '../../../src/chat/outbox';
 import { MEMBER, reply, robot, signIn, storedJson } from '../../support/chat';
+import { CONNECTING, RECONNECTING } from '../../../src/pages/chatWindow/connectionLine';
 import {
-  SEND_FAILED,
   TYPING_TITLE,
   createChatWindow,
   decodeTalkTo,
@@ -266,33 +266,25 @@ describe('sending', () => {
     expect(t.sockets).toHaveLength(0);
   });
 
-  it('a send the channel cannot deliver comes back into the empty composer with a toast', async () => {
+  it('a send no connection takes stays in the thread as failed, and the line under the title says why', async () => {
     await signedIn();
     serve();
     const { page } = await openWindow();
-    page.state.msg = '晚安';
-    page.send();
-    expect(page.state.msg).toBe('');
-    t.sockets[0].fail();
-    await settle();
-    expect(page.state.msg).toBe('晚安');
-    expect(titles()).toEqual([SEND_FAILED]);
-  });
-
-  it('does not overwrite what the member has typed since; the toast still tells', async () => {
-    await signedIn();
-    serve();
-    const { page } = await openWindow();
-    t.socketRefused = true;
     page.state.msg = '第一句';
     page.send();
+    expect(page.state.msg).toBe('');
+    expect(page.state.connectionLine).toBe(CONNECTING);
     page.state.msg = '第二句';
+    t.sockets[0].fail();
     await settle();
+    // what the member has typed since stays theirs
     expect(page.state.msg).toBe('第二句');
-    expect(titles()).toEqual([SEND_FAILED]);
+    expect(page.messages.value.map((m) => [m.content, (m as { sendState?: string }).sendState])).toEqual([['第一句', 'failed']]);
+    expect(page.state.connectionLine).toBe(RECONNECTING);
+    expect(titles()).toEqual([]);
   });
 
-  it('the member’s message shows when the echo arrives, then the reply; the window scrolls to each', async () => {
+  it('the member’s text shows at once, then its echo in its place, then the reply; the window scrolls to each', async () => {
     await signedIn();
     serve();
     const { page, scrolls } = await openWindow();
@@ -309,7 +301,8 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(0);
     await settle(20);
     expect(page.messages.value.map((m) => [m.type, m.content])).toEqual([[2, '你好'], [1, '你好呀']]);
-    expect(scrolls).toEqual([[2000, true], [2000, true]]);
+    // the member's own text at once and without animation, on sending and on its echo; a reply animated
+    expect(scrolls).toEqual([[2000, false], [2000, false], [2000, true]]);
   });
 
   it('a message of another conversation does not scroll this one', async () => {

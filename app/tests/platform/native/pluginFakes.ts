@@ -21,68 +21,92 @@ class Events {
   }
 }
 
-const DATA = 'DATA';
+/** A platform directory's files: full path (relative to the directory) to text, and its folders. */
+interface Volume {
+  stored: Map<string, string>;
+  dirs: Set<string>;
+}
+
+/** The directories the app writes to: Data (Documents on iOS) and Library. */
+const DIRECTORIES = ['DATA', 'LIBRARY'];
+const volumes = new Map<string, Volume>();
+
+function volume(directory: unknown): Volume {
+  if (!DIRECTORIES.includes(directory as string)) throw new Error(`unexpected directory ${String(directory)}`);
+  let found = volumes.get(directory as string);
+  if (!found) volumes.set(directory as string, (found = { stored: new Map(), dirs: new Set() }));
+  return found;
+}
 
 export const files = {
-  /** Full path (relative to the data directory) to text. */
-  stored: new Map<string, string>(),
-  dirs: new Set<string>(),
+  /** The data directory's files. */
+  get stored() {
+    return volume('DATA').stored;
+  },
+  get dirs() {
+    return volume('DATA').dirs;
+  },
+  /** Another directory's files ("LIBRARY"). */
+  in: (directory: string): Volume => volume(directory),
   /** Fail every write whose path matches. */
   failWrites: null as RegExp | null,
   reset() {
-    this.stored.clear();
-    this.dirs.clear();
+    volumes.clear();
     this.failWrites = null;
   },
 };
-
-function checkDirectory(directory: unknown) {
-  if (directory !== DATA) throw new Error(`unexpected directory ${String(directory)}`);
-}
 
 const parent = (path: string) => path.split('/').slice(0, -1).join('/');
 
 export const Filesystem = {
   async readdir({ path, directory }: { path: string; directory: string }) {
-    checkDirectory(directory);
+    const { stored, dirs } = volume(directory);
     const dir = path.replace(/\/+$/, '');
-    if (!files.dirs.has(dir)) throw new Error('Folder does not exist.');
-    const names = [...files.stored.keys()].filter((p) => parent(p) === dir).map((p) => p.slice(dir.length + 1));
+    if (!dirs.has(dir)) throw new Error('Folder does not exist.');
+    const names = [...stored.keys()].filter((p) => parent(p) === dir).map((p) => p.slice(dir.length + 1));
     return { files: names.map((name) => ({ name, type: 'file' as const, size: 0, mtime: 0, uri: `file:///${dir}/${name}` })) };
   },
   async readFile({ path, directory, encoding }: { path: string; directory: string; encoding?: string }) {
-    checkDirectory(directory);
+    const { stored } = volume(directory);
     if (encoding !== 'utf8') throw new Error('without an encoding a phone reads Base64');
-    const text = files.stored.get(path);
+    const text = stored.get(path);
     if (text === undefined) throw new Error('File does not exist.');
     return { data: text };
   },
   async writeFile(options: { path: string; data: string; directory: string; encoding?: string; recursive?: boolean }) {
-    checkDirectory(options.directory);
+    const { stored, dirs } = volume(options.directory);
     if (options.encoding !== 'utf8') throw new Error('without an encoding a phone writes Base64');
     if (files.failWrites?.test(options.path)) throw new Error('No space left on device');
     const dir = parent(options.path);
-    if (!files.dirs.has(dir)) {
+    if (!dirs.has(dir)) {
       if (!options.recursive) throw new Error('Parent folder does not exist.');
-      files.dirs.add(dir);
+      dirs.add(dir);
     }
     // Through UTF-8 and back, as on a phone: a lone surrogate becomes U+FFFD.
-    files.stored.set(options.path, new TextDecoder().decode(new TextEncoder().encode(options.data)));
+    stored.set(options.path, new TextDecoder().decode(new TextEncoder().encode(options.data)));
     return { uri: `file:///${options.path}` };
   },
   async deleteFile({ path, directory }: { path: string; directory: string }) {
-    checkDirectory(directory);
-    if (!files.stored.delete(path)) throw new Error('File does not exist.');
+    if (!volume(directory).stored.delete(path)) throw new Error('File does not exist.');
   },
   async rename({ from, to, directory, toDirectory }: { from: string; to: string; directory: string; toDirectory?: string }) {
-    checkDirectory(directory);
-    checkDirectory(toDirectory ?? directory);
-    const text = files.stored.get(from);
+    const source = volume(directory);
+    const target = volume(toDirectory ?? directory);
+    const text = source.stored.get(from);
     if (text === undefined) throw new Error('File does not exist.');
     // The strict reading: a rename does not replace an existing file.
-    if (files.stored.has(to)) throw new Error('Destination exists.');
-    files.stored.delete(from);
-    files.stored.set(to, text);
+    if (target.stored.has(to)) throw new Error('Destination exists.');
+    source.stored.delete(from);
+    target.stored.set(to, text);
+  },
+  async rmdir({ path, directory, recursive }: { path: string; directory: string; recursive?: boolean }) {
+    const { stored, dirs } = volume(directory);
+    const dir = path.replace(/\/+$/, '');
+    if (!dirs.has(dir)) throw new Error('Folder does not exist.');
+    const inside = [...stored.keys()].filter((p) => p.startsWith(`${dir}/`));
+    if (inside.length && !recursive) throw new Error('Folder is not empty.');
+    for (const p of inside) stored.delete(p);
+    dirs.delete(dir);
   },
 };
 

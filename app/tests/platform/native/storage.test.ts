@@ -24,8 +24,8 @@ beforeEach(() => {
 });
 
 /** What a later start of the app finds. */
-async function restart(deferKey?: (key: string) => boolean) {
-  return openStorage(createNativeStorage(SECRET_KEYS), deferKey);
+async function restart(deferKey?: (key: string) => boolean, os?: string) {
+  return openStorage(createNativeStorage(SECRET_KEYS, os), deferKey);
 }
 
 describe('native storage', () => {
@@ -191,6 +191,48 @@ describe('native storage', () => {
     files.failWrites = null;
     await storage.flush();
     expect((await restart()).get('userInfo')).toEqual({ id: 2 });
+  });
+
+  describe('on iOS, out of Documents and so out of backups', () => {
+    const MEMBER = { auth: 'Bearer secret-auth-value', userInfo: { id: 7, telephone: '13800138000' }, '7_outbox': [{ text: '没发出去的话' }] };
+    const library = () => files.in('LIBRARY').stored;
+    const fill = async (os?: string) => {
+      const storage = await restart(undefined, os);
+      for (const [key, value] of Object.entries(MEMBER)) storage.set(key, value);
+      await storage.flush();
+    };
+    const expectMember = async () => {
+      const later = await restart(undefined, 'ios');
+      for (const [key, value] of Object.entries(MEMBER)) expect(later.get(key)).toEqual(value);
+    };
+
+    it('keeps the conversations, outbox and member record in Library and writes nothing to Documents', async () => {
+      await fill('ios');
+      expect(files.stored.size).toBe(0);
+      expect([...library().values()].join('\n')).toContain('13800138000');
+      await expectMember();
+    });
+
+    it("moves an earlier install's folder out of Documents, still signed in, and leaves nothing behind", async () => {
+      await fill(); // as the release that kept it in Documents did
+      expect(library().size).toBe(0);
+      await expectMember();
+      expect(files.stored.size).toBe(0);
+      expect(files.dirs.has(FOLDER)).toBe(false);
+      await expectMember();
+    });
+
+    it('reads the old folder when the move is cut short, and finishes it at the next start', async () => {
+      await fill();
+      files.failWrites = /\/v\d+\.json$/; // a data file fails, so the index copied after it never arrives
+      const during = await restart(undefined, 'ios');
+      expect(during.get('userInfo')).toEqual(MEMBER.userInfo);
+      expect(library().has(`${FOLDER}/index.json`)).toBe(false);
+      expect(files.stored.has(`${FOLDER}/index.json`)).toBe(true);
+      files.failWrites = null;
+      await expectMember();
+      expect(files.stored.size).toBe(0);
+    });
   });
 
   describe('values kept in pieces', () => {

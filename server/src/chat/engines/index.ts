@@ -1,3 +1,4 @@
+import type { AppContext } from '../../context.js';
 import type { Config } from '../../config.js';
 import type { Logger } from '../../log.js';
 import { createOpenAiEngine } from './openai.js';
@@ -21,4 +22,16 @@ export function createReplyEngine(
     fallback: persona,
     log,
   });
+}
+
+const engines = new WeakMap<AppContext, ReplyEngine>();
+
+/** One engine per server, shared by the gateway's replies and the greetings of new conversations. */
+export function replyEngineFor(ctx: AppContext): ReplyEngine {
+  let e = engines.get(ctx);
+  if (!e) {
+    e = createReplyEngine(ctx.config, ctx.log);
+    engines.set(ctx, e);
+  }
+  return e;
 }

@@ -37,36 +37,53 @@ export interface Turn {
   content: string;
 }
 
+/**
+ * Something the member told the character about themselves. Single-valued kinds (name, city,
+ * work, age) replace the earlier value; the others add to it.
+ */
+export type FactKind = 'name' | 'city' | 'work' | 'age' | 'like' | 'dislike' | 'event' | 'note';
+
+export interface MemoryFact {
+  kind: FactKind;
+  value: string;
+}
+
 export interface ReplyRequest {
   sessionId: number;
   character: Character;
   member: ChatMember;
   /** Earlier messages of the conversation, oldest first, without the one being answered. */
   history: Turn[];
-  /** The member's message being answered. */
+  /** The member's message being answered; "" for the first words of a conversation. */
   text: string;
   /** Local hour 0 to 23, for greetings. */
   hour: number;
+  /** What the conversation remembers of the member, beyond the history the engine sees. */
+  memory?: MemoryFact[];
   /** The member is in minor mode: no flirting, no romance, whatever the character's record says. */
   avoidRomance?: boolean;
 }
 
-/**
- * What the character sends back. A voice message carries the text to speak;
- * the gateway turns it into a stored sound file.
- */
-export type Reply =
-  | { kind: 'text'; text: string }
-  | { kind: 'image'; file: string }
-  | { kind: 'video'; file: string }
-  | { kind: 'audio'; text: string };
+/** Sent after the words: a photo, a clip, or a voice message with what it says. */
+export type MediaPart = { kind: 'image' | 'video'; file: string } | { kind: 'audio'; text: string };
+
+/** What the character sends back: always words first, then at most one media message. */
+export interface Reply {
+  kind: 'text';
+  text: string;
+  media?: MediaPart;
+}
 
 export interface ReplyEngine {
   readonly name: string;
   reply(req: ReplyRequest): Promise<Reply>;
+  /** The character's first words in a new conversation; the persona greeting when absent. */
+  greet?(req: ReplyRequest): Promise<string>;
+  /** Facts worth remembering in the member's message beyond the rule-based ones. */
+  learn?(req: ReplyRequest): Promise<MemoryFact[]>;
 }
 
 /** The text that a reply stands for, for typing delays and fallbacks. */
 export function replyText(r: Reply): string {
-  return r.kind === 'text' || r.kind === 'audio' ? r.text : '';
+  return r.text;
 }

@@ -7,6 +7,9 @@ import { account } from './0005-account.js';
 import { push } from './0006-push.js';
 import { outbox } from './0007-outbox.js';
 import { trust } from './0008-trust.js';
+import { memory } from './0009-memory.js';
+import { spokenText } from './0010-spoken-text.js';
+import { replyLeases } from './0011-reply-leases.js';
 
 export interface Migration {
   /** Unique and never renamed once released: it is what marks the migration as applied. */
@@ -16,4 +19,4 @@ export interface Migration {
 }
 
 /** Ordered; append new migrations at the end, never edit a released one. */
-export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, account, push, outbox, trust];
+export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, account, push, outbox, trust, memory, spokenText, replyLeases];

@@ -1,10 +1,10 @@
 import type { AppContext } from '../../context.js';
 import { chattableRobot } from '../../chat/dialogue.js';
+import { openConversation } from '../../chat/greeting.js';
 import { chatControl } from '../../chat/services.js';
 import {
   clearConversation,
   findOwnSession,
-  findSessionOf,
   historyAfter,
   historyBefore,
   listSessions,
@@ -57,8 +57,9 @@ export const sessionArea: Area = {
         throw new ApiError(403, '只能查看自己的会话');
       }
       const robotId = id(q.robotId, '角色编号不正确');
-      const row = await findSessionOf(ctx.db, member.id, robotId);
-      const robot = row && (await chattableRobot(ctx, member.id, robotId));
+      const robot = await chattableRobot(ctx, member.id, robotId);
+      // opening a conversation for the first time makes it, with the character's greeting
+      const row = robot && (await openConversation(ctx, member.id, robot));
       if (!row || !robot) return ok(null);
       return ok(toChatSession(row, toRobotInfo(robot, (await listMedia(ctx.db, robot.id, 'homeImg')))));
     });

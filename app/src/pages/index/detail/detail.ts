@@ -1,3 +1,4 @@
+import { chatWindowUrl } from '../../../app/paths';
 import { reactive } from 'vue';
 import { platform } from '../../../platform';
 import { config } from '../../../config';
@@ -13,7 +14,6 @@ import { dealColumns } from './photoColumns';
 import { traitNames } from './profileFacts';
 import { createFullscreenPlayer } from './fullscreenPlayer';
 
-export const CHAT_WINDOW = '/pages/chatWindow/index';
 export const PHOTO_NOTICE = '我可以在聊天中向您发送更多自定义自拍照';
 
 
@@ -40,10 +40,6 @@ export function parseId(raw: unknown): number | string {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string' || value === '') return 0;
   return /^\d+$/.test(value) ? Number(value) : value;
-}
-
-export function chatWindowUrl(id: number | string): string {
-  return `${CHAT_WINDOW}?data=${encodeURIComponent(JSON.stringify({ userId: id, windowType: 'SINGLE' }))}`;
 }
 
 /** The character detail page's state and operations; `rawId` is the route's `id` query. */

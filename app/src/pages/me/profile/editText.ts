@@ -17,13 +17,13 @@ interface TextField {
 }
 
 /** A page that edits one text of the member record: "取消" leaves, "保存" sends it as typed. */
-export function createTextEditPage(spec: TextField) {
-  const text = ref(spec.read(useAppStore().userInfo) ?? '');
+export function createTextEditPage(target: TextField) {
+  const text = ref(target.read(useAppStore().userInfo) ?? '');
   let saving = false;
 
   async function save(): Promise<void> {
     const { ui, navigation } = platform();
-    const refusal = spec.check?.(text.value) ?? null;
+    const refusal = target.check?.(text.value) ?? null;
     if (refusal) {
       ui.toast({ title: refusal, icon: 'error' });
       return;
@@ -33,7 +33,7 @@ export function createTextEditPage(spec: TextField) {
     const value = text.value;
     let saved = false;
     try {
-      saved = (await editMemberInfo({ [spec.field]: value })).code === 200;
+      saved = (await editMemberInfo({ [target.field]: value })).code === 200;
     } catch {
       // no reply: the API client has said so
     }
@@ -43,7 +43,7 @@ export function createTextEditPage(spec: TextField) {
     }
     // Stays "saving" while the page waits to close, so a second tap sends nothing.
     ui.toast({ title: '保存成功', icon: 'none' });
-    mergeStoredUserInfo(spec.merged(value));
+    mergeStoredUserInfo(target.merged(value));
     setTimeout(() => void navigation.navigateBack(), BACK_DELAY_MS);
   }
 

@@ -3,7 +3,8 @@ import { nextTick } from 'vue';
 import { freshApp, settle } from '../../../harness';
 import { envelope, type TestingPlatform } from '../../../../src/platform/testing';
 import type { HttpCall, HttpReply } from '../../../../src/platform';
-import { chatWindowUrl, createDetailPage, parseId } from '../../../../src/pages/index/detail/detail';
+import { createDetailPage, parseId } from '../../../../src/pages/index/detail/detail';
+import { chatWindowUrl } from '../../../../src/app/paths';
 import { dealColumns } from '../../../../src/pages/index/detail/photoColumns';
 import { ageLine, factRows, profileSexIcon, traitNames } from '../../../../src/pages/index/detail/profileFacts';
 

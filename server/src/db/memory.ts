@@ -1,0 +1,28 @@
+import { mergeFacts } from '../chat/memory.js';
+import type { FactKind, MemoryFact } from '../chat/engines/types.js';
+import type { Db } from './index.js';
+
+/** What the conversation remembers of its member, oldest first. */
+export async function memoryOf(db: Db, sessionId: number): Promise<MemoryFact[]> {
+  const rows = await db.q.selectFrom('chat_memory').select(['kind', 'value']).where('session_id', '=', sessionId).orderBy('seq').execute();
+  return rows.map((r) => ({ kind: r.kind as FactKind, value: r.value }));
+}
+
+/**
+ * Adds what was learnt: a single-valued kind replaces its value, the others keep their newest
+ * few. Returns the memory as it now stands.
+ */
+export async function remember(db: Db, sessionId: number, learnt: readonly MemoryFact[], now: number): Promise<MemoryFact[]> {
+  if (learnt.length === 0) return memoryOf(db, sessionId);
+  return db.transaction(async (tx): Promise<MemoryFact[]> => {
+    const next = mergeFacts(await memoryOf(tx, sessionId), learnt);
+    await tx.q.deleteFrom('chat_memory').where('session_id', '=', sessionId).execute();
+    if (next.length > 0) {
+      await tx.q
+        .insertInto('chat_memory')
+        .values(next.map((f, seq) => ({ session_id: sessionId, kind: f.kind, value: f.value, learnt_at: now, seq })))
+        .execute();
+    }
+    return next;
+  });
+}
