@@ -86,3 +86,30 @@ export async function taskMs(cdp) {
 
 export const idle = (page) =>
   page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 3000 })));
+
+/**
+ * Runs `action` under the renderer's sampling profiler and returns where its main-thread time
+ * went: self time by function (name, file, line), heaviest first, and the total sampled.
+ */
+export async function profiled(cdp, action) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await action();
+  const { profile } = await cdp.send('Profiler.stop');
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  const byFile = new Map();
+  const deltas = profile.timeDeltas;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    const node = byId.get(profile.samples[i]);
+    const { functionName, url, lineNumber } = node.callFrame;
+    const file = url ? url.split('/').pop() : '';
+    const key = `${functionName || '(anonymous)'} ${file}${file ? `:${lineNumber + 1}` : ''}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+    byFile.set(file || functionName, (byFile.get(file || functionName) ?? 0) + (deltas[i] ?? 0) / 1000);
+  }
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]);
+  const files = [...byFile.entries()].sort((a, b) => b[1] - a[1]);
+  return { result, top, files, totalMs: top.reduce((sum, [, ms]) => sum + ms, 0) };
+}
