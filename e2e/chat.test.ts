@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { acceptPrivacy, launchBrowser, overlay, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { forwardChat, signIn as signInMember } from './support/member';
 import { startServer, type RunningServer } from './support/server';
 import { namesOf, unnamedControls } from './support/accessibility';
@@ -149,6 +149,8 @@ describe('a whole conversation', () => {
     const last = items(page).last();
     await last.locator('.content').dispatchEvent('contextmenu');
     await menu(page).locator('.tool-delete').click();
+    const confirm = overlay(page, '删除消息', 'alertdialog');
+    await confirm.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => items(page).count()).toBe(before - 1);
     // Stored conversations reach the durable store a moment after they change.
     await expect.poll(() => storedConversation(page, 1)).toEqual({ count: before - 1, preview: '' });

@@ -22,6 +22,7 @@ import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
 import { installGlobals } from './app/globals';
 import { startRestReminder } from './wellbeing/restReminder';
+import { minorGuard } from './wellbeing/minorMode';
 import { isChatDataKey, SECRET_KEYS } from './common/storageKeys';
 import { installStorage } from './common/keyValue';
 import { openStorage } from './store/mirrorStorage';
@@ -67,6 +68,7 @@ async function boot(): Promise<void> {
 
   onShow(hooks);
   startRestReminder();
+  minorGuard().start();
   platform().system.onAppState((active) => (active ? onShow(hooks) : onHide(hooks)));
 }
 

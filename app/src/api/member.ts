@@ -42,3 +42,22 @@ export const destruction: Endpoint<Record<string, never>, unknown> = {
   menuCode: 'info',
   read: reads.anything,
 };
+
+/** Where the member stands in minor mode; each call also tells the server the app is in use. */
+export interface MinorStatus {
+  enabled: boolean;
+  allowed: boolean;
+  reason: 'hours' | 'minutes' | null;
+  usedMinutes: number;
+  dailyMinutes: number;
+  hours: string;
+  lockedUntil: number | null;
+}
+
+export const minorStatus: Endpoint<void, MinorStatus> = {
+  path: '/member/minor-status',
+  encoding: 'form',
+  menuCode: 'info',
+  data: () => undefined,
+  read: reads.record<MinorStatus>,
+};

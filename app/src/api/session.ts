@@ -80,3 +80,11 @@ export const chatListAfter: Endpoint<{ sessionId: Id; afterId: number }, History
 
 /** Records per page of `chatListAfter`: fewer mean the end is reached. */
 export const HISTORY_PAGE = 200;
+
+/** Deletes a conversation's messages on the server; the conversation itself stays. */
+export const sessionClear: Endpoint<{ id: Id }, unknown> = {
+  path: ({ id }) => `/session/clear/${encodeURIComponent(String(id))}`,
+  encoding: 'form',
+  menuCode: 'session',
+  read: reads.anything,
+};

@@ -165,14 +165,21 @@ export interface UiPort {
 
 export type TabRoute = '/pages/index/index' | '/pages/chat/chat' | '/pages/create/create' | '/pages/me/me';
 
+/**
+ * How a navigation reaches a tab: a tap on the tab bar or a programmatic switch, or a return to
+ * an entry of the history (the browser's back and forward, a page's back).
+ */
+export type TabArrival = 'switch' | 'return';
+
 /** Return false to cancel the tab switch. */
-export type TabInterceptor = (route: TabRoute) => boolean;
+export type TabInterceptor = (route: TabRoute, arrival: TabArrival) => boolean;
 
 export interface NavigationPort {
   /** Push a page; `url` is a route with an optional query string. */
   navigateTo(url: string): Promise<void>;
   navigateBack(): Promise<void>;
   switchTab(route: TabRoute): Promise<void>;
+  /** Closes every page and opens `url`: nothing of the earlier pages stays to go back to. */
   reLaunch(url: string): Promise<void>;
   /** Asked before every navigation onto a tab page (tab bar, switchTab, browser back) but a load's first. */
   setTabInterceptor(interceptor: TabInterceptor | null): void;

@@ -295,6 +295,22 @@ export const useAppStore = defineStore('app', {
       threads.write([partner]);
       this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
     },
+    /**
+     * Empties the partner's conversation on the device, the pages still on disk included; the
+     * conversation and its list entry stay, with no preview and nothing unread.
+     */
+    async clearChatById(partner: Id): Promise<void> {
+      const key = String(partner);
+      await this.loadThreads(partner);
+      // read every older page in, so that writing the empty list leaves nothing of it on disk
+      while (this.hasOlderMessages(partner) && (await this.loadOlderMessages(partner)) > 0);
+      this.updateChatById({ userId: partner, data: [] });
+      await this.getchatDatalist();
+      this.getChatList();
+      const entry = this.chatlist[key];
+      if (entry && 'userId' in entry) this.updateChatListInfoById({ userId: partner, data: { ...(entry as ChatListEntry), content: '', num: 0 } });
+      this.getChatList();
+    },
     /** Sets the partner's list entry, adding it when missing. */
     updateChatListInfoById({ userId, data }: { userId: Id; data: ChatListRecord[string] }) {
       const partner = String(userId);

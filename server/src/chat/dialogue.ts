@@ -418,7 +418,6 @@ export class Dialogue {
         ctx.log.warn(`[moderation] conversation ${current.sessionId}: member text on the word list; neutral line sent`);
         reply = { kind: 'text', text: neutralLine(current.id) };
       } else {
-        this.learn(req);
         try {
           reply = await this.opts.engine.reply(req);
         } catch (err) {
@@ -443,6 +442,8 @@ export class Dialogue {
         await this.sleep(Math.min(600, typingDelay(this.opts.replyDelayMs, 0)));
         if (media && !this.closed && ctx.db.open) await this.deliver(memberId, robot, current, media);
       }
+      // asked after the reply, so that a model serving one request at a time answers the member first
+      if (!listed) this.learn(req);
     } catch (err) {
       if (err instanceof LeaseLost) {
         // another instance answers from here on; what is queued here for it is dropped

@@ -71,6 +71,13 @@ export async function deleteMessage(store: DeleteStore, partner: Id, item: ChatM
   return true;
 }
 
+export const DELETE_CONFIRM = { title: '删除消息', content: '删除后将无法恢复，确定删除这条消息吗？', confirmText: '删除' } as const;
+
+/** A deleted message cannot come back: the member says so first. */
+export function confirmDelete(): Promise<boolean> {
+  return platform().ui.modal({ ...DELETE_CONFIRM, showCancel: true });
+}
+
 /** Operations of one message item over its remembered state. */
 export function createChatItem(props: () => ChatItemProps, state: () => ItemState, options: { videoId: () => string }) {
   const video = reactive({ src: '' });

@@ -3,13 +3,23 @@ import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { call } from '../../api/core';
 import { robotInfo, robotMedia } from '../../api/robot';
-import { sessionDetail, sessionTopping } from '../../api/session';
+import { sessionClear, sessionDetail, sessionTopping } from '../../api/session';
+import { useAppStore } from '../../store';
 import { hasId } from '../../common/guards';
 import { isSignedIn } from '../../session/session';
 import { storedUserInfo } from '../../session/login';
 import type { RobotInfo } from '../../models/robot';
 
 export const NO_RECORD_TOAST = '还没有聊天记录，暂时无法置顶';
+export const CLEAR_ROW = '清空聊天记录';
+export const CLEARED_TOAST = '聊天记录已清空';
+export const clearDialog = (name: string | undefined) =>
+  ({
+    title: CLEAR_ROW,
+    content: `确定清空${name ? `与${name}的` : ''}聊天记录吗？清空后无法恢复`,
+    showCancel: true,
+    confirmText: '清空',
+  }) as const;
 
 type Lookup = 'found' | 'none' | 'failed';
 
@@ -110,9 +120,32 @@ export function createMorePage(id: unknown) {
     postTop(value);
   }
 
+  /**
+   * Clears the conversation on the server first, then on the device: when the server cannot, the
+   * device keeps its copy too, so the two never disagree about what was said.
+   */
+  async function clearHistory(): Promise<boolean> {
+    if (!(await platform().ui.modal(clearDialog(state.robotInfo.name)))) return false;
+    if (isSignedIn()) {
+      const outcome = state.sessionId !== '' ? 'found' : await getSessionDetail();
+      if (outcome === 'failed') return false;
+      if (outcome === 'found') {
+        try {
+          await call(sessionClear, { id: state.sessionId });
+        } catch {
+          // refused or no reply: the API client has told the member
+          return false;
+        }
+      }
+    }
+    await useAppStore().clearChatById(state.robotId);
+    platform().ui.toast({ title: CLEARED_TOAST, icon: 'none' });
+    return true;
+  }
+
   function goDetail(): void {
     void platform().navigation.navigateTo(`/pages/index/detail/detail?id=${encodeURIComponent(String(state.robotId))}`);
   }
 
-  return { state, onMounted, getRobotDetail, getSessionDetail, getMorePhotos, bindIsTopChange, goDetail };
+  return { state, onMounted, getRobotDetail, getSessionDetail, getMorePhotos, bindIsTopChange, clearHistory, goDetail };
 }

@@ -26,7 +26,7 @@ export function installNavigationFake(t: NavigationFake & { navigation: Navigati
       return t.backHandler ? t.backHandler() : false;
     },
     tapTab(route) {
-      if (t.tabInterceptor && !t.tabInterceptor(route)) return false;
+      if (t.tabInterceptor && !t.tabInterceptor(route, 'switch')) return false;
       t.nav.push(`switchTab ${route}`);
       return true;
     },

@@ -21,15 +21,42 @@ export function createWebNavigation(source: NavigationSource): NavigationPort {
   let interceptor: TabInterceptor | null = null;
   let backHandler: (() => boolean) | null = null;
 
+  // The history tells the router's listeners, this one first, of every move through its entries
+  // before the router navigates: the guard then knows a return from a switch.
+  let returning = false;
+  router.options.history.listen(() => {
+    returning = true;
+  });
+
   // Every way onto a tab page meets the guard: a tap on the tab bar, a programmatic switch, the
   // browser's back and forward. The first navigation of a load passes, so an address opened
   // directly shows its page, which then asks for a member itself.
   router.beforeEach((to, from) => {
+    const arrival = returning ? 'return' : 'switch';
+    returning = false;
     if (!interceptor || from === START_LOCATION || !isTab(source, to.path)) return true;
-    return interceptor(to.path);
+    return interceptor(to.path, arrival);
   });
 
+  // This load's first history entry: the ones before it belong to earlier loads of the page,
+  // which the history can only reach by loading the page again.
+  const firstEntry = positionOf(router);
+
   const settled = () => router.isReady();
+
+  /** Resolves once the router has finished a navigation to `url` (or to wherever a guard sent it instead). */
+  const arrivedAt = (url: string): Promise<void> =>
+    new Promise((resolve) => {
+      if (router.currentRoute.value.fullPath === url) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      // A page whose code is slow to arrive still ends its navigation well within this.
+      const timer = setTimeout(done, NAVIGATION_WAIT_MS);
+      const stop = router.afterEach(done);
+    });
 
   const navigation: NavigationPort = {
     async navigateTo(url) {
@@ -48,7 +75,17 @@ export function createWebNavigation(source: NavigationSource): NavigationPort {
     },
     async reLaunch(url) {
       pageStack().navigate(url, 'root', 'replace');
-      await settled();
+      await arrivedAt(url);
+      // Ionic's root navigation replaces only the current entry, and the pages before it stay for
+      // the browser's back. So the history then goes back to this load's first entry, unseen by
+      // the router (which is on the new page already), and that entry becomes the new page too:
+      // back then leaves the app.
+      const here = positionOf(router);
+      if (firstEntry !== null && here !== null && here > firstEntry && typeof window !== 'undefined') {
+        const { state } = router.options.history;
+        await goBackUnseen(router, here - firstEntry);
+        router.options.history.replace(url, { ...state, position: firstEntry, back: null, forward: null });
+      }
     },
     setTabInterceptor(next) {
       interceptor = next;
@@ -73,4 +110,30 @@ export function createWebNavigation(source: NavigationSource): NavigationPort {
     },
   };
   return navigation;
+}
+
+function positionOf(router: Router): number | null {
+  const position = (router.options.history.state as { position?: unknown } | undefined)?.position;
+  return typeof position === 'number' && Number.isInteger(position) ? position : null;
+}
+
+/** A traversal that never ends (a history that does not move) gives up after this long. */
+const TRAVERSAL_WAIT_MS = 1000;
+const NAVIGATION_WAIT_MS = 10000;
+
+/**
+ * Moves the history back `steps` entries without a navigation of the router (its listeners, and
+ * so Ionic's, are paused for it); resolves once the browser got there.
+ */
+function goBackUnseen(router: Router, steps: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('popstate', done);
+      resolve();
+    };
+    const timer = setTimeout(done, TRAVERSAL_WAIT_MS);
+    window.addEventListener('popstate', done);
+    router.options.history.go(-steps, false);
+  });
 }

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshApp, settle } from '../../harness';
 import { envelope, type TestingPlatform } from '../../../src/platform/testing';
 import type { HttpCall } from '../../../src/platform';
-import { NO_RECORD_TOAST, createMorePage } from '../../../src/pages/chatWindow/more';
+import { CLEARED_TOAST, NO_RECORD_TOAST, createMorePage } from '../../../src/pages/chatWindow/more';
+import { useAppStore } from '../../../src/store';
 
 let t: TestingPlatform;
 beforeEach(() => {
@@ -126,5 +127,48 @@ describe('pinning', () => {
     expect(toppings()).toHaveLength(0);
     expect(page.state.isTop).toBe(false);
     expect(t.toasts.map((x) => x.title)).toEqual(['请求失败']);
+  });
+});
+
+describe('clearing the conversation', () => {
+  const message = (n: number) => ({ userId: 5, personId: 9, msgType: 'TEXT', content: `第${n}句`, time: '2026/01/01 10:00:00', type: 1, msgId: n, windowType: 'SINGLE' });
+  const entry = { userId: 5, personId: 9, time: '2026/01/01 10:00:00', content: '第2句', num: 2, windowType: 'SINGLE', disturb: false, top: false, userType: 'SINGLE' };
+  function stored(): void {
+    signIn();
+    t.kv.set('9_chatData', JSON.stringify({ 5: { userId: 5, windowType: 'SINGLE', list: [message(1), message(2)] } }));
+    t.kv.set('9_chatlistData', JSON.stringify({ 5: entry }));
+    useAppStore().setUserInfo({ userId: 9 });
+  }
+  const thread = () => useAppStore().chatDatalist['5']?.list;
+
+  it('after the confirmation clears the server, then the device: no messages, no preview, nothing unread', async () => {
+    stored();
+    serve({ id: 77, isTop: 0 });
+    const page = createMorePage('5');
+    page.onMounted();
+    await settle();
+    t.modalAnswers = [true];
+    expect(await page.clearHistory()).toBe(true);
+    expect(t.modals[0]).toMatchObject({ title: '清空聊天记录', content: '确定清空与小雪的聊天记录吗？清空后无法恢复', showCancel: true });
+    expect(t.calls.filter((c) => path(c).startsWith('/session/clear/')).map((c) => [c.method, path(c)])).toEqual([['POST', '/session/clear/77']]);
+    expect(thread()).toEqual([]);
+    expect(useAppStore().chatlist['5']).toMatchObject({ content: '', num: 0 });
+    expect(t.toasts.at(-1)?.title).toBe(CLEARED_TOAST);
+  });
+
+  it.each([
+    ['cancelled', false, 200],
+    ['refused by the server', true, 500],
+  ])('%s: the device keeps its messages', async (_name, confirm, code) => {
+    stored();
+    serve({ id: 77, isTop: 0 });
+    const page = createMorePage('5');
+    page.onMounted();
+    await settle();
+    t.modalAnswers = [confirm];
+    t.handle = (call) => (path(call).startsWith('/session/clear/') ? envelope(code, null, '清空失败') : envelope(200));
+    expect(await page.clearHistory()).toBe(false);
+    await useAppStore().getchatDatalist();
+    expect(thread()).toHaveLength(2);
   });
 });

@@ -43,6 +43,7 @@ beforeAll(() => {
   const router = {
     beforeEach: () => () => {},
     isReady: async () => {},
+    options: { history: { listen: () => () => {}, state: {} } },
     currentRoute: { get value() { return { path: stack[stack.length - 1] }; } },
   };
   navigation = createNativeNavigation({

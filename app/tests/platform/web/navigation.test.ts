@@ -60,6 +60,24 @@ describe('the tab guard as a router guard', () => {
     expect(path()).toBe('/pages/login/login');
   });
 
+  it('lets a return onto a member tab through once the session ended: the tab itself sends to sign-in', async () => {
+    t.store.set('auth', 'bearer A');
+    await start('/pages/index/index');
+    await t.navigation.switchTab('/pages/me/me');
+    await settled();
+    await t.navigation.navigateTo('/pages/index/detail/detail?id=3');
+    await settled();
+    t.store.delete('auth');
+    router.back();
+    await settled();
+    expect(path()).toBe('/pages/me/me');
+    expect(t.nav).toEqual([]);
+    // A switch is still refused.
+    await t.navigation.switchTab('/pages/create/create');
+    await settled();
+    expect(path()).toBe('/pages/login/login');
+  });
+
   it('lets the first navigation of a load through, so the page itself can ask for a member', async () => {
     await start('/pages/me/me');
     expect(path()).toBe('/pages/me/me');

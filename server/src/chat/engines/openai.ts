@@ -208,7 +208,7 @@ export function createOpenAiEngine(o: OpenAiOptions): ReplyEngine {
     async greet(req) {
       try {
         const messages: ChatMessage[] = [
-          { role: 'system', content: systemPrompt(req.character, req.member, req.memory) },
+          { role: 'system', content: systemPrompt(req.character, req.member, req.memory) + (req.avoidRomance ? MINOR_RULE : '') },
           { role: 'user', content: '（对方第一次打开和你的对话。请你先开口，用一两句符合人设的话打个招呼，可以简单介绍自己。）' },
         ];
         const text = cleanReply(await complete(messages, Math.min(o.timeoutMs, GREETING_TIMEOUT_MS), 200), req.character.name);

@@ -13,6 +13,7 @@ import type { ShareData } from '../../../models/share';
 import { dealColumns } from './photoColumns';
 import { traitNames } from './profileFacts';
 import { createFullscreenPlayer } from './fullscreenPlayer';
+import { createReportSheet, PROFILE_MORE_ITEMS } from '../../../components/report/report';
 
 export const PHOTO_NOTICE = '我可以在聊天中向您发送更多自定义自拍照';
 
@@ -104,9 +105,17 @@ export function createDetailPage(rawId: unknown) {
     }
   }
 
+  const report = createReportSheet();
+
   return {
     state,
     player,
+    report,
+    /** The "···" menu of the profile: reporting the character. */
+    async openMore(): Promise<void> {
+      const chosen = await platform().ui.actionSheet([...PROFILE_MORE_ITEMS], '更多');
+      if (PROFILE_MORE_ITEMS[chosen] === '举报') await report.open({ targetType: 'ROBOT', targetId: state.id });
+    },
     /** Opening: the requests go out in this order and are not awaited. */
     onLoad(): void {
       state.id = parseId(rawId);

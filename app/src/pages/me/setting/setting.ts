@@ -1,9 +1,10 @@
-import { ref } from 'vue';
+import { reactive, ref } from 'vue';
 import { platform } from '../../../platform';
 import { call } from '../../../api/core';
 import { destruction } from '../../../api/member';
 import { editMemberInfo, forgetMemberOnDevice, mergeStoredUserInfo, signOut } from '../../../session/login';
 import { useAppStore } from '../../../store';
+import { MINOR_TITLE, minorGuard, type MinorGuard } from '../../../wellbeing/minorMode';
 
 export const DELETE_DIALOG = {
   title: '注销账号',
@@ -78,5 +79,53 @@ export function createSettingPage() {
     await signOut();
   }
 
-  return { isNotice, onLoad, changeNotice, open, askSignOut, askDelete };
+  const minor = createMinorSwitch();
+
+  return { isNotice, onLoad, changeNotice, open, askSignOut, askDelete, minor };
+}
+
+/**
+ * The minor-mode switch: it shows what the server holds, and a move of it opens the passcode
+ * sheet; only the server's yes moves it for good.
+ */
+export function createMinorSwitch(guard: MinorGuard = minorGuard()) {
+  const on = ref(guard.view.enabled);
+  const sheet = reactive({ open: false, mode: 'on' as 'on' | 'off' });
+  let sending = false;
+
+  async function onLoad(): Promise<void> {
+    await guard.refresh();
+    if (!sheet.open) on.value = guard.view.enabled;
+  }
+
+  function change(next: boolean): void {
+    on.value = next;
+    sheet.mode = next ? 'on' : 'off';
+    sheet.open = true;
+  }
+
+  function cancel(): void {
+    sheet.open = false;
+    on.value = guard.view.enabled;
+  }
+
+  /** Resolves false when the server refused (its message is already shown): the sheet stays for another try. */
+  async function submit(code: string): Promise<boolean> {
+    if (sending) return false;
+    sending = true;
+    const turnOn = sheet.mode === 'on';
+    let saved = false;
+    try {
+      saved = await guard.setEnabled(turnOn, code);
+    } finally {
+      sending = false;
+    }
+    if (!saved) return false;
+    sheet.open = false;
+    on.value = guard.view.enabled;
+    platform().ui.toast({ title: turnOn ? `${MINOR_TITLE}已开启` : `${MINOR_TITLE}已关闭`, icon: 'none' });
+    return true;
+  }
+
+  return { on, sheet, onLoad, change, cancel, submit };
 }
