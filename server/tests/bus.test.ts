@@ -112,6 +112,39 @@ describe.each(pairs)('the bus %s', (_name, make) => {
   });
 });
 
+describe.runIf(redis)('the bus on Redis, messages for one target', () => {
+  it('reach only the instances that joined it, in the order published, until they leave', async () => {
+    const log = recordingLogger();
+    const open = () => createRedisBus({ url: redis!.url, log });
+    const [a, b, c] = await Promise.all([open(), open(), open()]);
+    try {
+      const got = { b: [] as string[], c: [] as string[] };
+      b.subscribe('member', (target, body) => got.b.push(`${target}:${body}`));
+      c.subscribe('member', (target, body) => got.c.push(`${target}:${body}`));
+      await b.join('member', '7');
+      await c.join('member', '7');
+      await c.join('member', '8');
+      for (let i = 0; i < 50; i++) (i % 2 ? a : b).publishTo('member', i % 5 ? '7' : '8', String(i));
+      await until('every message', () => got.c.length === 50 && got.b.length === 40, 5000);
+      expect(got.b.every((m) => m.startsWith('7:'))).toBe(true);
+      expect(got.c.filter((m) => m.startsWith('7:'))).toEqual(got.b);
+      // joined twice (two connections): one leave keeps it, the second ends it
+      await c.join('member', '7');
+      c.leave('member', '7');
+      a.publishTo('member', '7', 'kept');
+      await until('the message while still joined', () => got.c.at(-1) === '7:kept', 2000);
+      c.leave('member', '7');
+      await new Promise((r) => setTimeout(r, 50));
+      a.publishTo('member', '7', 'gone');
+      await until('b to get it', () => got.b.at(-1) === '7:gone', 2000);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(got.c.at(-1)).toBe('7:kept');
+    } finally {
+      await Promise.all([a, b, c].map((x) => x.close()));
+    }
+  });
+});
+
 describe.runIf(redis)('the bus on Redis, when Redis fails', () => {
   it('says at start which address cannot be used, without its password', async () => {
     const port = await freePort();

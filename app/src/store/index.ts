@@ -96,6 +96,8 @@ export const useAppStore = defineStore('app', {
     threadsLoading: false,
     /** Partners whose conversation's newest messages are being read from disk. */
     threadReading: {} as Record<string, boolean>,
+    /** Characters deleted on this device (the member's own): no list shows a conversation with them. */
+    goneCharacters: {} as Record<string, true>,
   }),
   actions: {
     setUserInfo(user: UserInfo | null | undefined) {
@@ -294,6 +296,30 @@ export const useAppStore = defineStore('app', {
       thread.list = markRaw(toRaw(data));
       threads.write([partner]);
       this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
+    },
+    /**
+     * A character that no longer exists (the member deleted their own): its conversation and list
+     * entry leave the device, and the lists on screen drop it.
+     */
+    async forgetPartner(userId: Id): Promise<void> {
+      const partner = String(userId);
+      this.goneCharacters[partner] = true;
+      const list = listOf(this.userInfo.userId);
+      const entries = reactive(list.read());
+      if (partner in entries) {
+        delete entries[partner];
+        list.write([partner]);
+      }
+      await this.loadThreads(partner);
+      // every older page in memory, so that its removal reaches each of them on disk
+      while (this.hasOlderMessages(partner) && (await this.loadOlderMessages(partner)) > 0);
+      const threads = threadsOf(this.userInfo.userId);
+      const record = threads.read();
+      if (partner in record) {
+        delete record[partner];
+        threads.write([partner]);
+        this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
+      }
     },
     /**
      * Empties the partner's conversation on the device, the pages still on disk included; the

@@ -49,6 +49,12 @@ export function createMemoryBus(now: () => number = Date.now): Bus {
     publish(topic, target, body) {
       for (const h of handlers.get(topic) ?? []) h(target, body);
     },
+    // one process: every target is here
+    publishTo(topic, target, body) {
+      for (const h of handlers.get(topic) ?? []) h(target, body);
+    },
+    join: async () => {},
+    leave: () => {},
     subscribe(topic, handler) {
       let set = handlers.get(topic);
       if (!set) handlers.set(topic, (set = new Set()));

@@ -6,6 +6,9 @@ import { BusUnavailable, type Bus, type Presence } from './types.js';
 
 const PREFIX = 'korvo:';
 const CHANNEL = `${PREFIX}bus`;
+/** A channel of its own per target (a member): only the instances holding its connections read it. */
+const TARGETED = `${PREFIX}to:`;
+const targetedChannel = (topic: string, target: string) => `${TARGETED}${topic}:${target}`;
 const INSTANCES = `${PREFIX}instances`;
 /** An instance that has not said it is alive for this long is taken for dead: its connections count no more. */
 const INSTANCE_TTL_MS = 10_000;
@@ -97,13 +100,7 @@ export async function createRedisBus(o: RedisBusOptions): Promise<Bus> {
   started = true;
 
   const handlers = new Map<string, Set<(target: string, body: string) => void>>();
-  sub.on('message', (_channel: string, message: string) => {
-    const a = message.indexOf('\n');
-    const b = message.indexOf('\n', a + 1);
-    if (a < 0 || b < 0) return;
-    const topic = message.slice(0, a);
-    const target = message.slice(a + 1, b);
-    const body = message.slice(b + 1);
+  const deliver = (topic: string, target: string, body: string) => {
     for (const h of handlers.get(topic) ?? []) {
       try {
         h(target, body);
@@ -111,7 +108,22 @@ export async function createRedisBus(o: RedisBusOptions): Promise<Bus> {
         log.error(`[bus] handler of ${topic} failed`, err);
       }
     }
+  };
+  sub.on('message', (channel: string, message: string) => {
+    if (channel.startsWith(TARGETED)) {
+      const rest = channel.slice(TARGETED.length);
+      const colon = rest.indexOf(':');
+      deliver(rest.slice(0, colon), rest.slice(colon + 1), message);
+      return;
+    }
+    const a = message.indexOf('\n');
+    const b = message.indexOf('\n', a + 1);
+    if (a < 0 || b < 0) return;
+    const topic = message.slice(0, a);
+    const target = message.slice(a + 1, b);
+    deliver(topic, target, message.slice(b + 1));
   });
+  const joined = new Map<string, { count: number; ready: Promise<void> }>();
 
   // local counts are the truth for this instance's presence; Redis gets them again after an outage
   const held = new Map<string, Map<string, number>>();
@@ -212,6 +224,34 @@ export async function createRedisBus(o: RedisBusOptions): Promise<Bus> {
       // A message that cannot go out is lost; the gateway has closed its connections meanwhile,
       // and clients catch up from the history when they are back.
       if (healthy) quiet(cmd.publish(CHANNEL, `${topic}\n${target}\n${body}`));
+    },
+    publishTo(topic, target, body) {
+      if (healthy) quiet(cmd.publish(targetedChannel(topic, target), body));
+    },
+    join(topic, target) {
+      const channel = targetedChannel(topic, target);
+      const j = joined.get(channel);
+      if (j) {
+        j.count++;
+        return j.ready;
+      }
+      // ioredis subscribes again by itself after a reconnect
+      const ready = sub.subscribe(channel).then(
+        () => {},
+        (err: unknown) => {
+          joined.delete(channel);
+          throw new BusUnavailable(err);
+        },
+      );
+      joined.set(channel, { count: 1, ready });
+      return ready;
+    },
+    leave(topic, target) {
+      const channel = targetedChannel(topic, target);
+      const j = joined.get(channel);
+      if (!j || --j.count > 0) return;
+      joined.delete(channel);
+      quiet(sub.unsubscribe(channel));
     },
     subscribe(topic, handler) {
       let set = handlers.get(topic);

@@ -15,6 +15,14 @@ export interface Bus {
   publish(topic: string, target: string, body: string): void;
   /** Handles every message of a topic; returns the unsubscribe. */
   subscribe(topic: string, handler: (target: string, body: string) => void): () => void;
+  /**
+   * Delivers `body` only to the instances that joined `target` of `topic` (the members connected
+   * there), all of them in the order published. The topic's subscribe handlers get it.
+   */
+  publishTo(topic: string, target: string, body: string): void;
+  /** This instance wants the messages for `target`; resolves once they reach it. Counted: join as often as leave. */
+  join(topic: string, target: string): Promise<void>;
+  leave(topic: string, target: string): void;
   /** Told when the bus goes down (true) or comes back (false). */
   onOutage(handler: (down: boolean) => void): () => void;
 

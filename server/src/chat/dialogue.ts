@@ -27,7 +27,6 @@ import type { StoredCharacterMessage } from '../push/service.js';
 import type { Hub } from './hub.js';
 import { inStoredOrder } from '../bus/order.js';
 import { voiceHintOf, type SpeechService } from './speech.js';
-import { inMinorMode } from '../db/minorMode.js';
 import { ADULT_CHARACTER_LINE, minorRefusalLine, minorStatus } from '../safety/minorMode.js';
 import { neutralLine, type Moderator } from '../safety/moderation.js';
 import { moderatedReply } from './moderated.js';
@@ -410,7 +409,7 @@ export class Dialogue {
         text: current.msg,
         hour: new Date(ctx.now()).getHours(),
         memory,
-        avoidRomance: await inMinorMode(ctx.db, memberId),
+        avoidRomance: member.minorMode,
       };
       let reply: Reply;
       if (listed) {

@@ -207,8 +207,9 @@ export async function startGateway(ctx: AppContext, opts: GatewayOptions = {}): 
       }
       const { member } = entry;
       if (hub.count(member.id) >= MAX_CONNECTIONS_PER_MEMBER) hub.oldest(member.id)?.close(4000, 'replaced by a newer connection');
-      peers.set(socket, { member, auth: entry.auth, alive: true, chain: Promise.resolve() });
       log.info(`[chat] member ${member.id} connected (${hub.add(member.id, socket)} open)`);
+      // its frames wait until what answers them can reach this connection
+      peers.set(socket, { member, auth: entry.auth, alive: true, chain: hub.listening(member.id).catch(() => {}) });
 
       socket.on('message', (data, isBinary) => {
         const peer = peers.get(socket);

@@ -5,11 +5,12 @@ const TOPIC = 'member';
 
 /**
  * The open connections of each member: a member may have several (two tabs, phone and browser), on
- * this instance and on others. What is sent to a member goes over the bus, so every connection of
- * that member, wherever it is, gets it, and all of them in the same order.
+ * this instance and on others. What is sent to a member goes over the bus to the instances that hold
+ * its connections, so every connection of that member, wherever it is, gets it, all in one order.
  */
 export class Hub {
   private readonly byMember = new Map<number, Set<WebSocket>>();
+  private readonly joined = new Map<number, Promise<void>>();
   private readonly unsubscribe: () => void;
 
   constructor(private readonly bus: Bus) {
@@ -21,20 +22,32 @@ export class Hub {
     if (!set) this.byMember.set(memberId, (set = new Set()));
     set.add(socket);
     this.bus.presence.add(TOPIC, String(memberId));
+    const join = this.bus.join(TOPIC, String(memberId));
+    this.joined.set(memberId, join);
+    join.catch(() => {});
     return set.size;
+  }
+
+  /** Resolves once what is sent to the member reaches this instance (its frames wait for this). */
+  listening(memberId: number): Promise<void> {
+    return this.joined.get(memberId) ?? Promise.resolve();
   }
 
   remove(memberId: number, socket: WebSocket): number {
     const set = this.byMember.get(memberId);
     if (!set?.delete(socket)) return set?.size ?? 0;
     this.bus.presence.remove(TOPIC, String(memberId));
-    if (set.size === 0) this.byMember.delete(memberId);
+    this.bus.leave(TOPIC, String(memberId));
+    if (set.size === 0) {
+      this.byMember.delete(memberId);
+      this.joined.delete(memberId);
+    }
     return set.size;
   }
 
   /** Sends one text frame to every open connection of the member, on every instance. */
   send(memberId: number, frame: string): void {
-    this.bus.publish(TOPIC, String(memberId), frame);
+    this.bus.publishTo(TOPIC, String(memberId), frame);
   }
 
   private deliver(memberId: number, frame: string): void {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrations, type Migration } from './migrations/index.js';
+import { groupCommitSqlite, type Batch, type Batches } from './sqliteDriver.js';
 import type { Tables } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -54,30 +55,6 @@ export function toPostgresDdl(text: string): string {
     .replace(/(^|[\s(,])character(\s+TEXT\b)/g, '$1"character"$2');
 }
 
-/**
- * better-sqlite3 statements keyed by their text: the query builder hands the same text for every
- * call of a function, and preparing is most of what a small query costs.
- */
-function withStatementCache(handle: Database.Database): SqliteDatabase {
-  const cache = new Map<string, Database.Statement>();
-  return {
-    close: () => handle.close(),
-    get inTransaction() {
-      return handle.inTransaction;
-    },
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (!stmt) {
-        stmt = handle.prepare(text);
-        // query texts are a fixed set but for IN lists of varying length; keep the cache bounded
-        if (cache.size >= 1000) cache.clear();
-        cache.set(text, stmt);
-      }
-      return stmt;
-    },
-  };
-}
-
 // PostgreSQL's 64-bit integers and sums arrive as texts; every value the server keeps fits a double.
 const PG_NUMERIC_TYPES = new Set([20, 1700]);
 const pgTypes = {
@@ -90,8 +67,10 @@ const pgTypes = {
 interface Handle {
   engine: Engine;
   kysely: Q;
+  /** SQLite: transactions share commits; one is done when its batch is. */
+  batches?: Batches;
   execRaw(q: Q, text: string): Promise<void>;
-  scrub(): void;
+  scrub(): void | Promise<void>;
   state: { open: boolean };
 }
 
@@ -104,7 +83,13 @@ function wrap(h: Handle, q: Q, inTx: boolean): Db {
     },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTx) return fn(this);
-      return q.transaction().execute((trx: Transaction<Tables>) => fn(wrap(h, trx, true)));
+      let batch: Batch | undefined;
+      const result = await q.transaction().execute((trx: Transaction<Tables>) => {
+        batch = h.batches?.current;
+        return fn(wrap(h, trx, true));
+      });
+      await h.batches?.durable(batch);
+      return result;
     },
     exec: (text) => h.execRaw(q, h.engine === 'postgres' ? toPostgresDdl(text) : text),
     scrubFreedPages: async () => h.scrub(),
@@ -150,15 +135,18 @@ function openSqlite(file: string): Db {
   handle.pragma('foreign_keys = ON');
   // deleted rows (an erased member's name, texts, phone) are overwritten, not left readable in free space
   handle.pragma('secure_delete = ON');
-  handle.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(handle) }) });
+  // waiting for another connection's lock is done by the driver, without blocking the thread
+  handle.pragma('busy_timeout = 0');
+  const { dialect, batches } = groupCommitSqlite(handle);
+  const kysely = new Kysely<Tables>({ dialect });
   const h: Handle = {
     engine: 'sqlite',
     kysely,
+    batches,
     state: { open: true },
     // one connection: a transaction in progress is on this same handle
     execRaw: async (_q, text) => void handle.exec(text),
-    scrub: () => void handle.pragma('wal_checkpoint(TRUNCATE)'),
+    scrub: () => batches.exclusive(() => void handle.pragma('wal_checkpoint(TRUNCATE)')),
   };
   return wrap(h, kysely, false);
 }

@@ -17,6 +17,8 @@ export interface Member {
   createdAt: number;
   updatedAt: number;
   deletedAt: number | null;
+  /** Minor mode is on: the gateway then checks its hours and minutes before each text. */
+  minorMode: boolean;
 }
 
 /** The member record as the app stores it. */
@@ -51,6 +53,7 @@ interface MemberRow {
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
+  minor_mode: number;
 }
 
 function fromRow(r: MemberRow): Member {
@@ -76,6 +79,7 @@ function fromRow(r: MemberRow): Member {
     createdAt: r.created_at,
     updatedAt: r.updated_at,
     deletedAt: r.deleted_at,
+    minorMode: r.minor_mode === 1,
   };
 }
 

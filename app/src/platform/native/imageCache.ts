@@ -221,6 +221,14 @@ export function createNativeImageCache(deps: NativeImageCacheDeps = capacitorDep
       }
       return job;
     },
+
+    async forgetCopies(urls) {
+      const index = await open();
+      await Promise.all(urls.map((url) => downloads.get(url)?.catch(() => undefined)));
+      await serial(async () => {
+        for (const url of urls) if (index.has(url)) await forget(index, url);
+      });
+    },
   };
 }
 

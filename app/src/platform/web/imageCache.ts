@@ -202,6 +202,18 @@ export function createWebImageCache(deps: WebImageCacheDeps = browserDeps()): We
       return job;
     },
 
+    async forgetCopies(urls) {
+      const store = await open();
+      if (!store) return;
+      const keys = urls.map((url) => (url ? keyOf(url) : '')).filter((key) => key !== '');
+      // After any download of them still under way, so none is kept after all.
+      await Promise.all(keys.map((key) => downloads.get(key)?.catch(() => undefined)));
+      await serial(async () => {
+        for (const key of keys) if (store.index.has(key)) await forget(store, key);
+      });
+      await writeIndex(store);
+    },
+
     async flush() {
       const store = await open();
       if (store) await writeIndex(store);

@@ -13,7 +13,28 @@ export function parseOtherInfo(text: string): Record<string, string> {
   return out;
 }
 
+/**
+ * A character as engines see it, kept for a while per version of its record: every reply needs it,
+ * and it changes only with the record or with what only seeding writes (dictionaries, the
+ * catalogue's photos and videos).
+ */
+const KEEP_MS = 30_000;
+const kept = new WeakMap<Db, Map<number, { version: string; at: number; character: Character }>>();
+
 export async function characterOf(db: Db, r: RobotRow): Promise<Character> {
+  let byId = kept.get(db);
+  if (!byId) kept.set(db, (byId = new Map()));
+  const hit = byId.get(r.id);
+  const now = Date.now();
+  const version = JSON.stringify(r);
+  if (hit && hit.version === version && now - hit.at < KEEP_MS) return hit.character;
+  const character = await readCharacter(db, r);
+  if (byId.size > 10_000) byId.clear();
+  byId.set(r.id, { version, at: now, character });
+  return character;
+}
+
+async function readCharacter(db: Db, r: RobotRow): Promise<Character> {
   const names = new Map((await listDict(db, 'ROBOT_CHARACTER')).map((d) => [d.code, d.name]));
   return {
     id: r.id,
