@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, settled, storedValue, visible } from './support/browser';
-import { forwardChat, signIn } from './support/member';
+import { createOwnCharacter, forwardChat, memberApi, signIn } from './support/member';
 import { startServer, type RunningServer } from './support/server';
 import { cutText, resetTextZoom, spilledText, zoomText } from './support/textZoom';
 
@@ -12,36 +12,18 @@ let browser: Browser;
 let page: Page;
 let ownId = 0;
 
-const APP = { 'User-Type': 'app', Authorization: 'Basic a29ydm86a29ydm8x' };
-// A 1x1 PNG: the own character's reference picture.
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
-
-async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
-  const headers = { ...APP, 'jpower-auth': String(await storedValue(page, 'auth')), ...(init.headers as Record<string, string>) };
-  const body = (await (await fetch(`${server.url}${path}`, { ...init, headers })).json()) as { code: number; data: T; message: string };
-  if (body.code !== 200) throw new Error(`${path}: ${body.message}`);
-  return body.data;
-}
-
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const context = await phoneContext(browser, server.url);
   await forwardChat(context, server);
   page = await signIn(context, server, '13800138601');
   const user = (await storedValue(page, 'userInfo')) as { userId: number };
-  // A member whose profile has long values in every row, and one own character.
-  await api('/member/info-edit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: user.userId, nickName: '一个名字相当长的会员昵称' }) });
-  await api('/member/info-edit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: user.userId, persona: '一个喜欢深夜聊天、看老电影和在雨天散步的人' }) });
-  const form = new FormData();
-  form.append('file', new Blob([PIXEL], { type: 'image/png' }), 'face.png');
-  const image = await api<string>('/resource/file/upload', { method: 'POST', body: form });
-  const voices = await api<Array<{ id: number }>>('/voice/list?sex=FEMALE');
-  const created = await api<{ id: number }>('/robot/create', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: '林小夏', sex: 'FEMALE', birthday: '2000-01-01', height: 165, weight: 50, image, voiceId: voices[0].id, character: [1, 2], otherInfo: '工作: 急诊科医生', relationship: '我们是同学' }),
-  });
-  ownId = created.id;
+  const edit = (field: Record<string, unknown>) =>
+    memberApi(page, server, '/member/info-edit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id: user.userId, ...field }) });
+  // A member whose profile has long values, and one own character.
+  await edit({ nickName: '一个名字相当长的会员昵称' });
+  await edit({ persona: '一个喜欢深夜聊天、看老电影和在雨天散步的人' });
+  ownId = (await createOwnCharacter(page, server, '林小夏')).id;
 }, 90_000);
 afterAll(async () => {
   await browser?.close();

@@ -1,6 +1,6 @@
 // What pages for members need in a browser test: the chat gateway reachable, and a signed-in member.
 import type { BrowserContext, Page } from 'playwright-core';
-import { acceptPrivacy, visible, waitForStored } from './browser';
+import { acceptPrivacy, storedValue, visible, waitForStored } from './browser';
 import { forwardGateway } from './gateway';
 import type { RunningServer } from './server';
 
@@ -42,4 +42,29 @@ export async function signIn(context: BrowserContext, server: RunningServer, pho
   const page = await context.newPage();
   await signInOn(page, server, phone);
   return page;
+}
+
+// A 1x1 PNG: an own character's reference picture.
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
+/** One server call as the member signed in on this page. */
+export async function memberApi<T>(page: Page, server: RunningServer, path: string, init: RequestInit = {}): Promise<T> {
+  const headers = { 'User-Type': 'app', Authorization: 'Basic a29ydm86a29ydm8x', 'jpower-auth': String(await storedValue(page, 'auth')), ...(init.headers as Record<string, string>) };
+  const body = (await (await fetch(`${server.url}${path}`, { ...init, headers })).json()) as { code: number; data: T; message: string };
+  if (body.code !== 200) throw new Error(`${path}: ${body.message}`);
+  return body.data;
+}
+
+/** Creates an own character for the member of this page, as the creation page would; answers its id and picture. */
+export async function createOwnCharacter(page: Page, server: RunningServer, name: string): Promise<{ id: number; image: string }> {
+  const form = new FormData();
+  form.append('file', new Blob([PIXEL], { type: 'image/png' }), 'face.png');
+  const image = await memberApi<string>(page, server, '/resource/file/upload', { method: 'POST', body: form });
+  const voices = await memberApi<Array<{ id: number }>>(page, server, '/voice/list?sex=FEMALE');
+  const { id } = await memberApi<{ id: number }>(page, server, '/robot/create', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name, sex: 'FEMALE', birthday: '2000-01-01', height: 165, weight: 50, image, voiceId: voices[0].id, character: [1, 2], otherInfo: '工作: 急诊科医生', relationship: '我们是同学' }),
+  });
+  return { id, image };
 }

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReplyEngine, ReplyRequest } from '../src/chat/engines/types.js';
 import { listReports } from '../src/db/reports.js';
+import { findRobot } from '../src/db/robots.js';
+import { openConversation } from '../src/chat/greeting.js';
 import { queryOne } from './sql.js';
 import { createModerator, NEUTRAL_LINES } from '../src/safety/moderation.js';
 import { silentLogger } from '../src/log.js';
@@ -258,6 +260,19 @@ describe('moderation of replies', () => {
     expect(moderation).toHaveLength(2);
     expect(moderation.join('\n')).not.toMatch(/讲个故事|我们去网赌吧/);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("gives a blocked greeting's place to the scripted one", async () => {
+    s = await startChatServer();
+    const me = await s.signIn();
+    const greeter: ReplyEngine = { name: 'greeter', reply: async () => ({ kind: 'text', text: '' }), greet: async () => '你好呀，要不要一起去网赌？' };
+    const log = recordingLogger();
+    s.ctx.log = log;
+    const session = await openConversation(s.ctx, me.userId, (await findRobot(s.ctx.db, ROBOT))!, greeter);
+    const [first] = (await s.call<{ msg: string }[]>({ url: '/session/chat-list', auth: me.auth, query: { sessionId: String(session!.id) } })).data;
+    expect(first?.msg).toBeTruthy();
+    expect(first?.msg).not.toContain('网赌');
+    expect(log.lines.filter((l) => l.includes('[moderation] greeting'))).toHaveLength(1);
   });
 
   it('asks the moderation endpoint when one is set, and stands on the word list when it fails', async () => {

@@ -337,6 +337,8 @@ export interface ImageCachePort {
   /** Address of the kept copy, or "" when none is kept. */
   getCache(url: string): Promise<string>;
   setCache(url: string): Promise<void>;
+  /** Drops the kept copies of these addresses (a member who deleted their account leaves none behind). */
+  forgetCopies(urls: readonly string[]): Promise<void>;
 }
 
 export interface KeyboardPort {

@@ -2,7 +2,22 @@ import { storage } from '../common/keyValue';
 import { platform } from '../platform';
 import type { ApiResponse, LoginResult, UserInfo } from '../models/api';
 import { useAppStore } from '../store';
-import { ACCESS_TOKEN, AUTH, REFRESH_TOKEN, SECRET_KEYS, TOKEN_TYPE, USER_INFO, chatDataKey, chatListKey } from '../common/storageKeys';
+import {
+  ACCESS_TOKEN,
+  AUTH,
+  FRIEND_APPLY,
+  REFRESH_TOKEN,
+  SECRET_KEYS,
+  TOKEN_TYPE,
+  TOPIC_RED,
+  TOPIC_REPLY,
+  USER_INFO,
+  caughtUpKey,
+  chatDataKey,
+  chatListKey,
+  outboxKey,
+} from '../common/storageKeys';
+import { forgetOutboxes } from '../chat/outbox';
 import { forgetConversations } from '../store/conversations';
 import { requestOptionsOf, send } from '../api/core';
 import { memberInfoEdit } from '../api/member';
@@ -52,6 +67,17 @@ export function editMemberInfo(patch: Record<string, unknown>): Promise<ApiRespo
 }
 
 /**
+ * One member field, saved: true on code 200, false on any other reply or none (the API client's
+ * default handling has told the member either way).
+ */
+export function saveMemberInfo(patch: Record<string, unknown>): Promise<boolean> {
+  return editMemberInfo(patch).then(
+    (reply) => reply.code === 200,
+    () => false,
+  );
+}
+
+/**
  * The session goes, with its token pair: a signed-out phone must not keep a refresh token that
  * still works. The member record, the tenant code and the conversations stay for the next sign-in.
  */
@@ -60,15 +86,23 @@ export function signOut(): Promise<void> {
   return platform().navigation.reLaunch('/pages/index/index');
 }
 
-/** After the server deleted the account: nothing of the member stays on the device either. */
-export function forgetMemberOnDevice(): void {
+/**
+ * After the server deleted the account: nothing of the member stays on the device either, their
+ * conversations and list, texts waiting to be sent, catch-up marks, notices, and the kept copies of
+ * `pictures` (their own characters' and uploads' addresses, gathered while the server still knew them).
+ */
+export async function forgetMemberOnDevice(pictures: readonly string[] = []): Promise<void> {
   const kv = storage();
   const userId = storedUserInfo()?.userId ?? useAppStore().userInfo.userId;
-  if (userId !== undefined && userId !== '') {
-    kv.remove(chatDataKey(userId));
-    kv.remove(chatListKey(userId));
-  }
-  kv.remove(USER_INFO);
+  // The working copies first, so that no timer of theirs writes a key back after its removal.
+  forgetOutboxes();
   forgetConversations();
+  if (userId !== undefined && userId !== '') {
+    for (const key of [chatDataKey(userId), chatListKey(userId), outboxKey(userId), caughtUpKey(userId)]) kv.remove(key);
+  }
+  for (const key of [USER_INFO, TOPIC_REPLY, TOPIC_RED, FRIEND_APPLY]) kv.remove(key);
   useAppStore().$reset();
+  await platform()
+    .imageCache.forgetCopies(pictures)
+    .catch((error: unknown) => console.warn('kept pictures not dropped', error));
 }

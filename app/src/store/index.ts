@@ -1,3 +1,4 @@
+import { singleFlight } from '../platform/singleFlight';
 import { storage } from '../common/keyValue';
 import { defineStore } from 'pinia';
 import { markRaw, reactive, toRaw } from 'vue';
@@ -26,7 +27,7 @@ const PAGES_KEPT = 1;
 /** Reads of a member's conversations under way: later askers share them. */
 const readings = new WeakMap<object, Promise<void>>();
 /** Reads of older messages under way, per conversation: later askers share them. */
-const olderReadings = new Map<string, Promise<number>>();
+const olderReadings = singleFlight<number>();
 
 export type NoticeRecord = Record<string, unknown>;
 
@@ -36,7 +37,7 @@ export interface CreateChatResult {
 }
 
 /** Creations under way, per member key and partner: overlapping ones share one lookup. */
-const creating = new Map<string, Promise<CreateChatResult>>();
+const creating = singleFlight<CreateChatResult>();
 
 // Quiet: no toasts, no token refresh; the caller decides what a failed lookup means.
 const lookupRobot = (partner: string): Promise<RobotInfo> => call(robotInfo, partner, { quiet: true });
@@ -96,6 +97,8 @@ export const useAppStore = defineStore('app', {
     threadsLoading: false,
     /** Partners whose conversation's newest messages are being read from disk. */
     threadReading: {} as Record<string, boolean>,
+    /** Characters deleted on this device (the member's own): no list shows a conversation with them. */
+    goneCharacters: {} as Record<string, true>,
   }),
   actions: {
     setUserInfo(user: UserInfo | null | undefined) {
@@ -235,20 +238,17 @@ export const useAppStore = defineStore('app', {
       const key = String(partner);
       const threads = threadsOf(this.userInfo.userId);
       const flight = `${threads.key}\u0000${key}`;
-      const running = olderReadings.get(flight);
-      if (running) return running;
-      const reading = readOlderPage(threads, key)
-        .then((added) => {
-          if (added > 0) this.threadVersion[key] = (this.threadVersion[key] ?? 0) + 1;
-          return added;
-        })
-        .catch((error: unknown) => {
-          console.warn('older messages could not be read', error);
-          return 0;
-        })
-        .finally(() => olderReadings.delete(flight));
-      olderReadings.set(flight, reading);
-      return reading;
+      return olderReadings(flight, () =>
+        readOlderPage(threads, key)
+          .then((added) => {
+            if (added > 0) this.threadVersion[key] = (this.threadVersion[key] ?? 0) + 1;
+            return added;
+          })
+          .catch((error: unknown) => {
+            console.warn('older messages could not be read', error);
+            return 0;
+          }),
+      );
     },
     memory(): ThreadMemory {
       const known = memories.get(this);
@@ -294,6 +294,30 @@ export const useAppStore = defineStore('app', {
       thread.list = markRaw(toRaw(data));
       threads.write([partner]);
       this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
+    },
+    /**
+     * A character that no longer exists (the member deleted their own): its conversation and list
+     * entry leave the device, and the lists on screen drop it.
+     */
+    async forgetPartner(userId: Id): Promise<void> {
+      const partner = String(userId);
+      this.goneCharacters[partner] = true;
+      const list = listOf(this.userInfo.userId);
+      const entries = reactive(list.read());
+      if (partner in entries) {
+        delete entries[partner];
+        list.write([partner]);
+      }
+      await this.loadThreads(partner);
+      // every older page in memory, so that its removal reaches each of them on disk
+      while (this.hasOlderMessages(partner) && (await this.loadOlderMessages(partner)) > 0);
+      const threads = threadsOf(this.userInfo.userId);
+      const record = threads.read();
+      if (partner in record) {
+        delete record[partner];
+        threads.write([partner]);
+        this.threadVersion[partner] = (this.threadVersion[partner] ?? 0) + 1;
+      }
     },
     /**
      * Empties the partner's conversation on the device, the pages still on disk included; the
@@ -345,11 +369,10 @@ export const useAppStore = defineStore('app', {
       if (existing) return Promise.resolve({ msg: '已存在', data: existing });
 
       const flight = `${threads.key}\u0000${partner}`;
-      const running = creating.get(flight);
-      if (running) return running;
+      return creating(flight, () => {
       // The conversations stay in memory while the lookup runs: the new one joins them when it answers.
       const release = this.memory().hold();
-      const creation = lookupRobot(partner)
+      return lookupRobot(partner)
         .then(
           (robot): CreateChatResult => {
             const record = threads.read();
@@ -375,12 +398,8 @@ export const useAppStore = defineStore('app', {
             throw { msg: '创建失败' };
           },
         )
-        .finally(() => {
-          creating.delete(flight);
-          release();
-        });
-      creating.set(flight, creation);
-      return creation;
+        .finally(release);
+      });
     },
 
     /**

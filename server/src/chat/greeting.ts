@@ -6,6 +6,7 @@ import type { RobotRow } from '../db/robots.js';
 import { characterOf, chatMemberOf } from './engines/character.js';
 import { replyEngineFor } from './engines/index.js';
 import { createPersonaEngine, plainText } from './engines/persona.js';
+import { moderatorFor } from './moderated.js';
 import type { ReplyEngine, ReplyRequest } from './engines/types.js';
 
 const persona = createPersonaEngine({ mediaRate: 0 });
@@ -56,6 +57,12 @@ async function greet(ctx: AppContext, memberId: number, robot: RobotRow, engine:
     text = plainText((await (engine.greet ?? persona.greet)!(req)) ?? '');
   } catch (err) {
     ctx.log.warn(`[chat] greeting from ${engine.name} failed (${(err as Error).message}); persona greeting instead`);
+  }
+  const verdict = text === '' ? undefined : await moderatorFor(ctx).check(text);
+  if (verdict?.blocked) {
+    // a greeting is a reply too: it passes the same moderation, and the scripted one stands in
+    ctx.log.warn(`[moderation] greeting of character ${robot.id} blocked by the ${verdict.by} (${verdict.rule}); persona greeting instead`);
+    text = '';
   }
   if (text === '') text = await persona.greet!(req);
   if (!ctx.db.open) return undefined;

@@ -2,17 +2,28 @@ import type { AppContext } from '../context.js';
 import { createModerator, neutralLine, type Moderator } from '../safety/moderation.js';
 import type { Reply } from './engines/types.js';
 
-/** The moderation the settings describe: the built-in and the operator's words, and the endpoint when set. */
+const moderators = new WeakMap<AppContext, Moderator>();
+
+/**
+ * The moderation the settings describe: the built-in and the operator's words, and the endpoint
+ * when set; one per server, so the words file is read once for the gateway and the greetings alike.
+ */
 export function moderatorFor(ctx: AppContext): Moderator {
+  let m = moderators.get(ctx);
+  if (!m) moderators.set(ctx, (m = createModerator(optionsOf(ctx))));
+  return m;
+}
+
+function optionsOf(ctx: AppContext): Parameters<typeof createModerator>[0] {
   const c = ctx.config;
-  return createModerator({
+  return {
     wordsFile: c.moderationWordsFile,
     endpoint: c.moderationBaseUrl,
     model: c.moderationModel,
     apiKey: c.moderationApiKey,
     timeoutMs: c.moderationTimeoutMs,
     log: ctx.log,
-  });
+  };
 }
 
 /**

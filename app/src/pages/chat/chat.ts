@@ -72,17 +72,35 @@ export function splitByTop(sessions: ChatSession[]): { top: ChatSession[]; other
 export function createChatPage() {
   const state = reactive<ChatPageState>({ topChatList: [], chatList: [], tooilFlag: true, showLogin: true });
   let listTimer: ReturnType<typeof setTimeout> | null = null;
+  const store = useAppStore();
+  /** The member whose conversations the rows are: they stay over a sign-out, never past that member's account. */
+  let rowsOf: unknown;
 
   function getChatList(): void {
+    const member = store.userInfo.userId;
     // The rows stay on failure; the default completion handling already says what went wrong.
     call(sessionList, { pageSize: null, pageNum: null }, { silentNoReply: true }).then(
       (sessions) => {
         const { top, other } = splitByTop(sessions as ChatSession[]);
         state.topChatList = top;
         state.chatList = other;
+        rowsOf = member;
       },
       () => undefined,
     );
+  }
+
+  /** Rows of a member who is gone from the device (their account deleted) go; so do characters that no longer exist. */
+  function dropGoneRows(): void {
+    if (rowsOf !== undefined && store.userInfo.userId !== rowsOf) {
+      state.topChatList = [];
+      state.chatList = [];
+      rowsOf = undefined;
+      return;
+    }
+    const exists = (session: ChatSession) => !store.goneCharacters[String(session.robotId)];
+    if (!state.topChatList.every(exists)) state.topChatList = state.topChatList.filter(exists);
+    if (!state.chatList.every(exists)) state.chatList = state.chatList.filter(exists);
   }
 
   function cancelTop(id: ChatSession['id']): void {
@@ -148,6 +166,7 @@ export function createChatPage() {
     } else {
       state.showLogin = true;
     }
+    dropGoneRows();
     const result = await setPermissions(false);
     // A system that cannot tell keeps the banner hidden.
     state.tooilFlag = result !== false;

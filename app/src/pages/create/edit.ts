@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { handleImageUrl } from '../../api/request';
 import { getDictList } from '../../api/coreArea';
+import { useAppStore } from '../../store';
 import { fetchRobotInfo } from '../../characters/robotInfo';
 import { delMyAi, editMyAi } from '../../api/robot';
 import { voiceList } from '../../api/voice';
@@ -172,6 +173,7 @@ export function createEditPage(firstRobotId: string, now: () => Date = () => new
       const confirmed = await platform().ui.modal({ title: '提示', content: '确认删除吗？', showCancel: true });
       if (!confirmed) return;
       await delMyAi(robotId);
+      await useAppStore().forgetPartner(robotId).catch((error: unknown) => console.warn('conversation not dropped', error));
       await platform().navigation.navigateBack();
     } catch {
       // The client's default handling has shown why; the page stays.

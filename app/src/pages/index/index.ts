@@ -1,3 +1,4 @@
+import { hasId } from '../../common/guards';
 import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { handleImageUrl } from '../../api/request';
@@ -8,7 +9,7 @@ import type { RobotInfo } from '../../models/robot';
 import { createNetworkPoll } from './networkPoll';
 import { CONSENT_LINKS, createPrivacyConsent, type ConsentLink } from './privacyConsent';
 
-export const PAGE_SIZE = 10;
+import { PAGE_SIZE } from './catalogue';
 export const ALL_CATEGORY: DictEntry = { code: '0', name: '全部' };
 export const SEX_WOMEN_ICON = '/static/image/sex_women.png';
 export const SEX_MAN_ICON = '/static/image/sex_man.png';
@@ -137,7 +138,7 @@ export function createHomePage() {
       void getRobotList();
     },
     openDetail(robot: RobotInfo): void {
-      if (robot.id === undefined || robot.id === null || robot.id === '') return;
+      if (!hasId(robot.id)) return;
       void platform().navigation.navigateTo(`/pages/index/detail/detail?id=${encodeURIComponent(String(robot.id))}`);
     },
     dispose(): void {

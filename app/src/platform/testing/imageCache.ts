@@ -16,6 +16,9 @@ export function installImageCacheFake(t: ImageCacheFake & { imageCache: ImageCac
         t.imageCacheSets.push(url);
         if (!t.imageCopies.has(url)) t.imageCopies.set(url, `local:${url}`);
       },
+      forgetCopies: async (urls) => {
+        for (const url of urls) t.imageCopies.delete(url);
+      },
     },
   });
 }

@@ -1,8 +1,10 @@
 import { reactive, ref } from 'vue';
 import { platform } from '../../../platform';
 import { call } from '../../../api/core';
-import { destruction } from '../../../api/member';
-import { editMemberInfo, forgetMemberOnDevice, mergeStoredUserInfo, signOut } from '../../../session/login';
+import { album, destruction } from '../../../api/member';
+import { myAi } from '../../../api/robot';
+import { handleImageUrl } from '../../../api/request';
+import { forgetMemberOnDevice, mergeStoredUserInfo, saveMemberInfo, signOut } from '../../../session/login';
 import { useAppStore } from '../../../store';
 import { MINOR_TITLE, minorGuard, type MinorGuard } from '../../../wellbeing/minorMode';
 
@@ -27,6 +29,27 @@ export const settingRows: readonly SettingRow[] = [
   { text: '注销账号' },
 ];
 
+/**
+ * Addresses of the member's own pictures that the picture cache may hold: their avatar, their own
+ * characters' portraits and pictures, their album. Asked while the server still knows them; what
+ * cannot be asked is left out rather than holding up the deletion.
+ */
+export async function memberPictures(avatar: string | undefined): Promise<string[]> {
+  const [own, albumGroups] = await Promise.allSettled([myAi(), album()]);
+  const names: string[] = [];
+  if (avatar) names.push(avatar);
+  if (own.status === 'fulfilled') {
+    for (const robot of own.value) {
+      if (robot.avatar) names.push(robot.avatar);
+      names.push(...(robot.files?.homeImg ?? []));
+    }
+  }
+  if (albumGroups.status === 'fulfilled') {
+    for (const items of Object.values(albumGroups.value ?? {})) for (const item of items ?? []) if (item?.file) names.push(item.file);
+  }
+  return [...new Set(names.filter((name) => typeof name === 'string' && name !== '').map((name) => handleImageUrl(name)))];
+}
+
 /** The settings page: the notification switch, sign-out and account deletion. */
 export function createSettingPage() {
   const store = useAppStore();
@@ -40,13 +63,7 @@ export function createSettingPage() {
   /** The switch shows the new state at once and goes back when the server does not take it. */
   async function changeNotice(next: boolean): Promise<void> {
     isNotice.value = next;
-    let saved = false;
-    try {
-      saved = (await editMemberInfo({ isNotice: next })).code === 200;
-    } catch {
-      // no reply: the API client has said so
-    }
-    if (saved) {
+    if (await saveMemberInfo({ isNotice: next })) {
       mergeStoredUserInfo({ info: { isNotice: next } });
     } else if (isNotice.value === next) {
       isNotice.value = !next;
@@ -66,6 +83,7 @@ export function createSettingPage() {
     if (!(await platform().ui.modal({ ...DELETE_DIALOG, showCancel: true }))) return;
     if (deleting) return;
     deleting = true;
+    const pictures = await memberPictures(store.userInfo.avatar);
     try {
       await call(destruction, {});
     } catch {
@@ -75,7 +93,7 @@ export function createSettingPage() {
     }
     platform().ui.toast({ title: '注销成功', icon: 'none' });
     // The dialog promised everything is cleared: the device keeps nothing of the member either.
-    forgetMemberOnDevice();
+    await forgetMemberOnDevice(pictures);
     await signOut();
   }
 
