@@ -4,6 +4,7 @@ import type { HttpFailure, HttpMethod, HttpReply, RequestHandle } from '../platf
 import { config } from '../config';
 import type { ApiResponse, RefreshOutcome } from '../models/api';
 import { AUTH, TENANT_CODE } from '../common/storageKeys';
+import { isEnvelope } from '../common/guards';
 
 export const TIMEOUT_MS = 60000;
 export const REFUSED_MESSAGE = '缺失令牌，鉴权失败';
@@ -85,10 +86,6 @@ function encodeCall(method: HttpMethod, url: string, header: Record<string, stri
   if (typeof data === 'string') return { url, body: data };
   const type = headerValue(header, 'Content-Type') ?? '';
   return { url, body: type.includes(FORM) ? formEncode(data) : JSON.stringify(data) };
-}
-
-function isEnvelope(body: unknown): body is ApiResponse {
-  return !!body && typeof body === 'object' && 'code' in body;
 }
 
 /** A path of the REST server as a full address. */

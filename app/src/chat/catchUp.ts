@@ -1,3 +1,4 @@
+import { singleFlight } from '../platform/singleFlight';
 import { storage } from '../common/keyValue';
 import { call } from '../api/core';
 import { chatListAfter, HISTORY_PAGE, sessionDetail, type HistoryRecord } from '../api/session';
@@ -14,7 +15,7 @@ import { readStoredRecord } from '../store/storedRecord';
 /** Pages asked for at most in one catch-up; a longer absence is caught up by the next one. */
 const MAX_PAGES = 50;
 
-const running = new Map<string, Promise<number>>();
+const running = singleFlight<number>();
 
 interface CaughtUp {
   /** Where the last catch-up ended. */
@@ -105,15 +106,10 @@ async function storeMissing(partner: Id): Promise<number> {
  */
 export function catchUp(partner: Id): Promise<number> {
   if (!isSignedIn()) return Promise.resolve(0);
-  const key = String(partner);
-  const current = running.get(key);
-  if (current) return current;
-  const run = storeMissing(partner)
-    .catch((error: unknown) => {
+  return running(String(partner), () =>
+    storeMissing(partner).catch((error: unknown) => {
       console.warn('catching up failed', error);
       return 0;
-    })
-    .finally(() => running.delete(key));
-  running.set(key, run);
-  return run;
+    }),
+  );
 }

@@ -5,7 +5,7 @@ import { bindPush, PUSH_STREAM_PATH } from '../api/push';
 import type { ApiResponse, UserInfo } from '../models/api';
 import type { Id } from '../models/chat';
 import { applyBaseUrlAndHeaders } from '../api/request';
-import { isRecord } from '../common/guards';
+import { hasId, isRecord } from '../common/guards';
 import { call } from '../api/core';
 import { unreadCount } from '../api/session';
 import { AUTH, USER_INFO } from '../common/storageKeys';
@@ -54,7 +54,7 @@ export function addNotificationListener(callback: (event: PushEvent) => void): (
 
 const memberIdOf = (stored: unknown): Id | undefined => {
   const id = stored && typeof stored === 'object' ? (stored as UserInfo).userId : undefined;
-  return id === undefined || id === null || id === '' ? undefined : id;
+  return hasId(id) ? id : undefined;
 };
 
 /**

@@ -67,6 +67,17 @@ export function editMemberInfo(patch: Record<string, unknown>): Promise<ApiRespo
 }
 
 /**
+ * One member field, saved: true on code 200, false on any other reply or none (the API client's
+ * default handling has told the member either way).
+ */
+export function saveMemberInfo(patch: Record<string, unknown>): Promise<boolean> {
+  return editMemberInfo(patch).then(
+    (reply) => reply.code === 200,
+    () => false,
+  );
+}
+
+/**
  * The session goes, with its token pair: a signed-out phone must not keep a refresh token that
  * still works. The member record, the tenant code and the conversations stay for the next sign-in.
  */

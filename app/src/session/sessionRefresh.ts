@@ -1,5 +1,6 @@
 import type { HttpReply, SharedSlot, TabsPort } from '../platform';
-import type { ApiResponse, LoginResult, RefreshOutcome } from '../models/api';
+import type { LoginResult, RefreshOutcome } from '../models/api';
+import { isEnvelope } from '../common/guards';
 
 export type { RefreshOutcome };
 
@@ -26,9 +27,6 @@ export interface Refresher {
    */
   refresh(sentAuth: string): Promise<RefreshOutcome>;
 }
-
-const isEnvelope = (body: unknown): body is ApiResponse =>
-  !!body && typeof body === 'object' && 'code' in body;
 
 const isLoginResult = (data: unknown): data is LoginResult =>
   !!data &&

@@ -3,7 +3,7 @@ import type { ChatListRecord, ChatMessage, ChatThread, Id } from '../models/chat
 import { chatDataKey, chatListKey } from '../common/storageKeys';
 import { flatRecordCodec, pagesOnDisk, threadRecordCodec, type ThreadRecordCodec } from './recordPieces';
 import { StoredRecord } from './storedRecord';
-import { isRecord } from '../common/guards';
+import { hasId, isRecord } from '../common/guards';
 
 type ListValue = ChatListRecord[string];
 
@@ -145,7 +145,7 @@ interface IdIndex {
 const indexes = new WeakMap<object, IdIndex>();
 
 const idKey = (id: unknown): string | null =>
-  id === undefined || id === null || id === '' ? null : String(id);
+  hasId(id) ? String(id) : null;
 
 /**
  * Whether the conversation already holds a message with this id. Kept as an index that grows with

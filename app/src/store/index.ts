@@ -1,3 +1,4 @@
+import { singleFlight } from '../platform/singleFlight';
 import { storage } from '../common/keyValue';
 import { defineStore } from 'pinia';
 import { markRaw, reactive, toRaw } from 'vue';
@@ -26,7 +27,7 @@ const PAGES_KEPT = 1;
 /** Reads of a member's conversations under way: later askers share them. */
 const readings = new WeakMap<object, Promise<void>>();
 /** Reads of older messages under way, per conversation: later askers share them. */
-const olderReadings = new Map<string, Promise<number>>();
+const olderReadings = singleFlight<number>();
 
 export type NoticeRecord = Record<string, unknown>;
 
@@ -36,7 +37,7 @@ export interface CreateChatResult {
 }
 
 /** Creations under way, per member key and partner: overlapping ones share one lookup. */
-const creating = new Map<string, Promise<CreateChatResult>>();
+const creating = singleFlight<CreateChatResult>();
 
 // Quiet: no toasts, no token refresh; the caller decides what a failed lookup means.
 const lookupRobot = (partner: string): Promise<RobotInfo> => call(robotInfo, partner, { quiet: true });
@@ -237,20 +238,17 @@ export const useAppStore = defineStore('app', {
       const key = String(partner);
       const threads = threadsOf(this.userInfo.userId);
       const flight = `${threads.key}\u0000${key}`;
-      const running = olderReadings.get(flight);
-      if (running) return running;
-      const reading = readOlderPage(threads, key)
-        .then((added) => {
-          if (added > 0) this.threadVersion[key] = (this.threadVersion[key] ?? 0) + 1;
-          return added;
-        })
-        .catch((error: unknown) => {
-          console.warn('older messages could not be read', error);
-          return 0;
-        })
-        .finally(() => olderReadings.delete(flight));
-      olderReadings.set(flight, reading);
-      return reading;
+      return olderReadings(flight, () =>
+        readOlderPage(threads, key)
+          .then((added) => {
+            if (added > 0) this.threadVersion[key] = (this.threadVersion[key] ?? 0) + 1;
+            return added;
+          })
+          .catch((error: unknown) => {
+            console.warn('older messages could not be read', error);
+            return 0;
+          }),
+      );
     },
     memory(): ThreadMemory {
       const known = memories.get(this);
@@ -371,11 +369,10 @@ export const useAppStore = defineStore('app', {
       if (existing) return Promise.resolve({ msg: '已存在', data: existing });
 
       const flight = `${threads.key}\u0000${partner}`;
-      const running = creating.get(flight);
-      if (running) return running;
+      return creating(flight, () => {
       // The conversations stay in memory while the lookup runs: the new one joins them when it answers.
       const release = this.memory().hold();
-      const creation = lookupRobot(partner)
+      return lookupRobot(partner)
         .then(
           (robot): CreateChatResult => {
             const record = threads.read();
@@ -401,12 +398,8 @@ export const useAppStore = defineStore('app', {
             throw { msg: '创建失败' };
           },
         )
-        .finally(() => {
-          creating.delete(flight);
-          release();
-        });
-      creating.set(flight, creation);
-      return creation;
+        .finally(release);
+      });
     },
 
     /**

@@ -87,6 +87,8 @@ describe('default handling', () => {
   it.each([
     ['an HTTP error', { statusCode: 500, data: 'oops' }, '请求失败'],
     ['a body that is no envelope', { statusCode: 200, data: '<html>' }, '请求失败'],
+    // Unusable to the endpoint layer too: not the server's message shown as if it were a refusal.
+    ['a code written as text', { statusCode: 200, data: { code: '200', message: '成功', data: null } }, '请求失败'],
     ['an error code', envelope(500, null, '服务繁忙'), '服务繁忙'],
   ])('%s shows one toast and leaves the session', async (_, reply, text) => {
     signIn();

@@ -1,7 +1,8 @@
+import { hasId } from '../../common/guards';
 import type { ChatMessage } from '../../models/chat';
 
 const sameMessage = (a: ChatMessage | undefined, b: ChatMessage | undefined): boolean =>
-  a === b || (!!a && !!b && a.msgId !== undefined && a.msgId !== null && a.msgId !== '' && String(a.msgId) === String(b.msgId) && a.time === b.time);
+  a === b || (!!a && !!b && hasId(a.msgId) && String(a.msgId) === String(b.msgId) && a.time === b.time);
 
 /**
  * How many older messages `next` holds before the messages of `previous` (the same messages at

@@ -1,4 +1,4 @@
-import { isRecord } from '../../common/guards';
+import { hasId, isRecord } from '../../common/guards';
 import type { Id, WindowType } from '../../models/chat';
 
 /** The open request, decoded from the page's `data` query. */
@@ -36,5 +36,5 @@ export function decodeTalkTo(data: unknown): TalkTo {
 /** The partner the request names, if it names one. */
 export function partnerOf(talkTo: TalkTo): Id | undefined {
   const id = talkTo.userId;
-  return id === undefined || id === null || id === '' ? undefined : id;
+  return hasId(id) ? id : undefined;
 }

@@ -2,7 +2,7 @@
 // reference picture and the voice field. Each page adds its own loading, checks and sending.
 import { reactive } from 'vue';
 import { platform } from '../../platform';
-import { uploadFile } from '../../api/request';
+import { uploadPicture, UploadError } from '../../api/uploadPicture';
 import type { CharacterForm, VoiceInfo } from '../../models/character';
 import { expectVoiceChoice } from './voiceHandBack';
 import {
@@ -90,19 +90,12 @@ export function createCharacterFormState(formData: CharacterForm = initialForm()
     const [image] = picked;
     if (!image) return;
     state.localImagePath = image.path;
-    await new Promise<void>((done) => {
-      uploadFile({
-        filePath: image.path,
-        name: 'file',
-        success: (body) => {
-          if (body.code === 200 && typeof body.data === 'string' && body.data) state.formData.image = body.data;
-          // A refusal is a failed upload too, though a reply came: say so rather than keep silent.
-          else uploadFailed(String(body.message || '上传失败'));
-        },
-        fail: (failure) => uploadFailed(failure.errMsg || '上传失败'),
-        complete: () => done(),
-      });
-    });
+    try {
+      state.formData.image = await uploadPicture(image.path);
+    } catch (error) {
+      // A refusal is a failed upload too, though a reply came: say so rather than keep silent.
+      uploadFailed(error instanceof UploadError ? error.message : '上传失败');
+    }
   }
 
   function back(): void {

@@ -1,3 +1,4 @@
+import { hasId } from '../../common/guards';
 import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { handleImageUrl } from '../../api/request';
@@ -137,7 +138,7 @@ export function createHomePage() {
       void getRobotList();
     },
     openDetail(robot: RobotInfo): void {
-      if (robot.id === undefined || robot.id === null || robot.id === '') return;
+      if (!hasId(robot.id)) return;
       void platform().navigation.navigateTo(`/pages/index/detail/detail?id=${encodeURIComponent(String(robot.id))}`);
     },
     dispose(): void {

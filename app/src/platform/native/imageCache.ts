@@ -1,3 +1,4 @@
+import { singleFlight } from '../singleFlight';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { ImageCachePort } from '../types';
@@ -125,7 +126,7 @@ export function base64Bytes(data: string): number {
 
 export function createNativeImageCache(deps: NativeImageCacheDeps = capacitorDeps()): ImageCachePort {
   let opening: Promise<ImageIndex> | null = null;
-  const downloads = new Map<string, Promise<void>>();
+  const downloads = singleFlight<void>();
   let writeTimer: ReturnType<typeof setTimeout> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let sequence = 0;
@@ -214,17 +215,12 @@ export function createNativeImageCache(deps: NativeImageCacheDeps = capacitorDep
       if (!url || !isRemoteAddress(url)) return;
       const index = await open();
       if (index.has(url)) return;
-      let job = downloads.get(url);
-      if (!job) {
-        job = download(index, url).finally(() => downloads.delete(url));
-        downloads.set(url, job);
-      }
-      return job;
+      return downloads(url, () => download(index, url));
     },
 
     async forgetCopies(urls) {
       const index = await open();
-      await Promise.all(urls.map((url) => downloads.get(url)?.catch(() => undefined)));
+      await Promise.all(urls.map((url) => downloads.current(url)?.catch(() => undefined)));
       await serial(async () => {
         for (const url of urls) if (index.has(url)) await forget(index, url);
       });

@@ -1,8 +1,9 @@
+import { singleFlight } from '../singleFlight';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqlitePort } from '../types';
 
 const connections = new Map<string, SQLiteDBConnection>();
-const opening = new Map<string, Promise<SQLiteDBConnection>>();
+const opening = singleFlight<SQLiteDBConnection>();
 let manager: SQLiteConnection | null = null;
 
 async function connect(name: string): Promise<SQLiteDBConnection> {
@@ -28,12 +29,7 @@ function connection(name: string): SQLiteDBConnection {
 export const nativeSqlite: SqlitePort = {
   isOpen: (name) => connections.has(name),
   async open(name) {
-    let pending = opening.get(name);
-    if (!pending) {
-      pending = connect(name).finally(() => opening.delete(name));
-      opening.set(name, pending);
-    }
-    connections.set(name, await pending);
+    connections.set(name, await opening(name, () => connect(name)));
     return { name };
   },
   async execute(name, statement) {

@@ -1,3 +1,4 @@
+import { singleFlight } from '../singleFlight';
 import type { ImageCachePort } from '../types';
 import {
   IMAGE_CACHE_MAX_BYTES,
@@ -61,8 +62,8 @@ interface Store {
 export function createWebImageCache(deps: WebImageCacheDeps = browserDeps()): WebImageCache {
   let opening: Promise<Store | null> | null = null;
   const objectUrls = new Map<string, string>();
-  const lookups = new Map<string, Promise<string>>();
-  const downloads = new Map<string, Promise<void>>();
+  const lookups = singleFlight<string>();
+  const downloads = singleFlight<void>();
   let writeTimer: ReturnType<typeof setTimeout> | null = null;
   // Index changes and the cache writes they describe happen one at a time.
   let queue: Promise<unknown> = Promise.resolve();
@@ -181,12 +182,7 @@ export function createWebImageCache(deps: WebImageCacheDeps = browserDeps()): We
         scheduleWrite(store);
         return known;
       }
-      let pending = lookups.get(key);
-      if (!pending) {
-        pending = readCopy(store, key).finally(() => lookups.delete(key));
-        lookups.set(key, pending);
-      }
-      return pending;
+      return lookups(key, () => readCopy(store, key));
     },
 
     async setCache(url) {
@@ -194,12 +190,7 @@ export function createWebImageCache(deps: WebImageCacheDeps = browserDeps()): We
       if (!key || !isRemoteAddress(key)) return;
       const store = await open();
       if (!store || store.index.has(key)) return;
-      let job = downloads.get(key);
-      if (!job) {
-        job = download(store, key).finally(() => downloads.delete(key));
-        downloads.set(key, job);
-      }
-      return job;
+      return downloads(key, () => download(store, key));
     },
 
     async forgetCopies(urls) {
@@ -207,7 +198,7 @@ export function createWebImageCache(deps: WebImageCacheDeps = browserDeps()): We
       if (!store) return;
       const keys = urls.map((url) => (url ? keyOf(url) : '')).filter((key) => key !== '');
       // After any download of them still under way, so none is kept after all.
-      await Promise.all(keys.map((key) => downloads.get(key)?.catch(() => undefined)));
+      await Promise.all(keys.map((key) => downloads.current(key)?.catch(() => undefined)));
       await serial(async () => {
         for (const key of keys) if (store.index.has(key)) await forget(store, key);
       });

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { platform } from '../../../platform';
-import { editMemberInfo, mergeStoredUserInfo } from '../../../session/login';
+import { mergeStoredUserInfo, saveMemberInfo } from '../../../session/login';
 import { useAppStore } from '../../../store';
 import type { UserInfo } from '../../../models/api';
 
@@ -31,13 +31,7 @@ export function createTextEditPage(target: TextField) {
     if (saving) return;
     saving = true;
     const value = text.value;
-    let saved = false;
-    try {
-      saved = (await editMemberInfo({ [target.field]: value })).code === 200;
-    } catch {
-      // no reply: the API client has said so
-    }
-    if (!saved) {
+    if (!(await saveMemberInfo({ [target.field]: value }))) {
       saving = false;
       return;
     }

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import { platform } from '../../../platform';
 import { getDictList, type DictEntry } from '../../../api/coreArea';
-import { editMemberInfo, mergeStoredUserInfo } from '../../../session/login';
+import { mergeStoredUserInfo, saveMemberInfo } from '../../../session/login';
 import { uploadPicture } from '../../../api/uploadPicture';
 import { useAppStore } from '../../../store';
-import type { ApiResponse } from '../../../models/api';
 import { indexOfStored, preselectTraits, type TraitOption } from './dictMatch';
 
 export interface SheetEntry extends DictEntry {
@@ -15,16 +14,6 @@ export const avatarItems = ['拍照', '相册上传'] as const;
 export type Sheet = 'avatar' | 'sex' | 'likeGender' | 'likeRobotCategory';
 
 const entriesOf = (list: DictEntry[]): SheetEntry[] => list.map((e) => ({ code: e.code, name: e.name, text: e.name }));
-
-/** Resolves true on code 200; any other reply or none was already told by the API client. */
-async function accepted(patch: Record<string, unknown>): Promise<boolean> {
-  try {
-    const reply: ApiResponse = await editMemberInfo(patch);
-    return reply.code === 200;
-  } catch {
-    return false;
-  }
-}
 
 /** The profile page: three dictionary lookups, five rows, four sheets; each change sent at once. */
 export function createProfilePage() {
@@ -108,7 +97,7 @@ export function createProfilePage() {
       await ui.modal({ content: (error as Error).message, showCancel: false });
       return;
     }
-    if (!(await accepted({ avatar: name }))) return;
+    if (!(await saveMemberInfo({ avatar: name }))) return;
     ui.toast({ title: '更新头像成功', icon: 'success', duration: 1000 });
     store.userInfo.avatar = name;
     mergeStoredUserInfo({ avatar: name });
@@ -118,7 +107,7 @@ export function createProfilePage() {
     close('sex');
     const entry = state.sexList[i];
     if (!entry) return;
-    if (!(await accepted({ sex: entry.code }))) return;
+    if (!(await saveMemberInfo({ sex: entry.code }))) return;
     [state.sexIndex, state.sexName] = [i, entry.name];
     mergeStoredUserInfo({ info: { sex: entry.code } });
   }
@@ -127,7 +116,7 @@ export function createProfilePage() {
     close('likeGender');
     const entry = state.likeGenderList[i];
     if (!entry) return;
-    if (!(await accepted({ likeGender: entry.code }))) return;
+    if (!(await saveMemberInfo({ likeGender: entry.code }))) return;
     [state.likeGenderIndex, state.likeGenderName] = [i, entry.name];
     mergeStoredUserInfo({ info: { likeGender: Number.parseInt(String(entry.code), 10) } });
   }
@@ -144,7 +133,7 @@ export function createProfilePage() {
     state.form.selectValue = labels.join(',');
     state.form.selectIndex = values;
     close('likeRobotCategory');
-    if (await accepted({ likeRobotCharacter: values })) {
+    if (await saveMemberInfo({ likeRobotCharacter: values })) {
       mergeStoredUserInfo({ info: { likeRobotCharacter: values } });
     } else {
       // A refused choice shown as made would be a failure reported as success.

@@ -4,7 +4,7 @@ import { call } from '../../../api/core';
 import { album, destruction } from '../../../api/member';
 import { myAi } from '../../../api/robot';
 import { handleImageUrl } from '../../../api/request';
-import { editMemberInfo, forgetMemberOnDevice, mergeStoredUserInfo, signOut } from '../../../session/login';
+import { forgetMemberOnDevice, mergeStoredUserInfo, saveMemberInfo, signOut } from '../../../session/login';
 import { useAppStore } from '../../../store';
 import { MINOR_TITLE, minorGuard, type MinorGuard } from '../../../wellbeing/minorMode';
 
@@ -63,13 +63,7 @@ export function createSettingPage() {
   /** The switch shows the new state at once and goes back when the server does not take it. */
   async function changeNotice(next: boolean): Promise<void> {
     isNotice.value = next;
-    let saved = false;
-    try {
-      saved = (await editMemberInfo({ isNotice: next })).code === 200;
-    } catch {
-      // no reply: the API client has said so
-    }
-    if (saved) {
+    if (await saveMemberInfo({ isNotice: next })) {
       mergeStoredUserInfo({ info: { isNotice: next } });
     } else if (isNotice.value === next) {
       isNotice.value = !next;
