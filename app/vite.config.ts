@@ -3,8 +3,12 @@ import { createRequire } from 'node:module';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import QRCode from 'qrcode';
-import { downloadUrlOf } from './src/config';
+import { downloadUrlOf, resolveConfig } from './src/config';
+import { PAGE_SIZE } from './src/pages/index/catalogue';
+import { precompress } from './build/precompress';
+import { prelaunchScript } from './build/prelaunchScript';
 import { operatorDetails, policyDocuments } from './policyDocuments';
+import { offlineCopy } from './build/offlineCopy';
 
 // @ionic/vue registers every Ionic web component as a side effect of importing it; declaring
 // the component modules free of side effects lets the build keep only the ones pages use.
@@ -81,6 +85,7 @@ function operatorPolicyDocuments(env: Record<string, string | undefined>): Plugi
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const settings = resolveConfig(env);
   return {
     plugins: [
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
@@ -88,6 +93,15 @@ export default defineConfig(({ mode }) => {
       sqlJsWasm(),
       downloadQrCode(downloadUrlOf(env)),
       operatorPolicyDocuments(env),
+      prelaunchScript({
+        // Without a setting the web build talks to the origin it was loaded from.
+        apiBaseUrl: env.VITE_API_BASE_URL ?? '',
+        clientCredential: settings.clientCredential,
+        defaultTenantCode: settings.defaultTenantCode,
+        pageSize: PAGE_SIZE,
+      }),
+      offlineCopy(),
+      precompress(),
     ],
     build: {
       target: 'es2022',

@@ -14,12 +14,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { median, printTable } from './support/index.mjs';
+import { profiled } from './support/app.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(here, '..', 'app', 'dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = 4;
 const TARGETS = { launch: 1.1, heap: 2, open: 1.2, openMs: 400, list: 1.1 };
+/** `BENCH_TRACE=1`: one more opening of the long conversation under the profiler, and where its time went. */
+const TRACE = process.env.BENCH_TRACE === '1';
 /** Which cases run (all by default): `BENCH_CASES=list` for one while working on it. */
 const CASES = new Set((process.env.BENCH_CASES ?? 'launch,open,list').split(','));
 
@@ -148,13 +151,13 @@ async function firstRowOnce(context) {
 }
 
 /** The list shown, then its row of `partner` tapped: ms to the newest message painted in view. */
-async function openOnce(context, partner) {
-  const { page } = await coldPage(context, FIRST_ROW);
+async function openOnce(context, partner, { trace = false } = {}) {
+  const { page, cdp } = await coldPage(context, FIRST_ROW);
   try {
     await page.goto('/pages/chat/chat');
     await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
     await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 3000 })));
-    return await page.evaluate(
+    const tap = () => page.evaluate(
       ([name, text]) =>
         new Promise((resolve, reject) => {
           const row = [...document.querySelectorAll('.session-row')].find((r) => r.textContent.includes(name));
@@ -177,6 +180,13 @@ async function openOnce(context, partner) {
         }),
       [`角色${partner}`, newestText(partner)],
     );
+    if (!trace) return await tap();
+    const { result, top, files, totalMs } = await profiled(cdp, tap);
+    console.log(`\nrow tapped to newest message painted: ${result.toFixed(0)} ms; ${totalMs.toFixed(0)} ms sampled, by self time:`);
+    for (const [where, ms] of top.slice(0, 25)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${where}`);
+    console.log('  by file:');
+    for (const [where, ms] of files.slice(0, 12)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${where}`);
+    return result;
   } finally {
     await page.close();
   }
@@ -217,6 +227,8 @@ try {
     if (CASES.has('list')) for (const rows of [3, 300]) list[rows].push(await firstRowOnce(listContexts[rows]));
     process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
   }
+
+  if (openContext && TRACE) await openOnce(openContext, 2, { trace: true });
 
   const ms = (x) => `${x.toFixed(0)} ms`;
   const mb = (x) => `${(x / 1048576).toFixed(1)} MB`;

@@ -50,15 +50,22 @@ describe('first start, signed out', () => {
         () =>
           new Promise<number[] | null>((resolve) => {
             const open = indexedDB.open('jeepSqliteStore');
+            // A read before the engine has made its store must not make an empty one, and must let
+            // go of the store at once: an open connection holds up the engine's own upgrade.
+            open.onupgradeneeded = () => open.transaction?.abort();
             open.onsuccess = () => {
               const db = open.result;
-              if (!db.objectStoreNames.length) return resolve(null);
+              const done = (value: number[] | null) => {
+                db.close();
+                resolve(value);
+              };
+              if (!db.objectStoreNames.length) return done(null);
               const all = db.transaction(db.objectStoreNames[0], 'readonly').objectStore(db.objectStoreNames[0]).getAll();
               all.onsuccess = () => {
                 const file = all.result.find((v: unknown) => v instanceof Uint8Array) as Uint8Array | undefined;
-                resolve(file ? Array.from(file) : null);
+                done(file ? Array.from(file) : null);
               };
-              all.onerror = () => resolve(null);
+              all.onerror = () => done(null);
             };
             open.onerror = () => resolve(null);
           }),

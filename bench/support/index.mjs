@@ -57,3 +57,14 @@ export function printTable(head, rows) {
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const row of rows) console.log(line(row));
 }
+
+/** First and third quartiles (linear between ranks): the spread printed beside a median. */
+export function quartiles(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q) => {
+    const i = (s.length - 1) * q;
+    const lo = Math.floor(i);
+    return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (i - lo);
+  };
+  return { q1: at(0.25), q3: at(0.75) };
+}

@@ -21,10 +21,15 @@ async function which(name: string): Promise<string> {
   return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
 }
 
-/** A phone-sized, touch, Chinese-locale context; `options` adds to it (a stored state, permissions). */
+/**
+ * A phone-sized, touch, Chinese-locale context; `options` adds to it (a stored state, permissions).
+ * The app's service worker is kept out unless asked for (`serviceWorkers: 'allow'`): what it serves
+ * from the device would go past the routes tests set up, and every load would be a warm one.
+ */
 export async function phoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
+    serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

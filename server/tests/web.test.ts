@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_HEADERS, startServer, type TestServer } from './helpers.js';
 
@@ -8,12 +9,18 @@ let s: TestServer;
 let webDir: string;
 beforeAll(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-web-'));
-  const put = (rel: string, text: string) => {
+  const put = (rel: string, text: string | Buffer) => {
     fs.mkdirSync(path.dirname(path.join(webDir, rel)), { recursive: true });
     fs.writeFileSync(path.join(webDir, rel), text);
   };
   put('index.html', '<!doctype html><title>KORVO-SHELL</title>');
   put('assets/index-1a2b3c.js', 'console.log(1)');
+  // The copies the build writes beside text files; their texts differ so a test sees which one came.
+  put('index.html.br', zlib.brotliCompressSync('<!doctype html><title>KORVO-SHELL br</title>'));
+  put('index.html.gz', zlib.gzipSync('<!doctype html><title>KORVO-SHELL gz</title>'));
+  put('assets/chunk-9f8e7d.js', 'console.log("plain")');
+  put('assets/chunk-9f8e7d.js.br', zlib.brotliCompressSync('console.log("br")'));
+  put('assets/chunk-9f8e7d.js.gz', zlib.gzipSync('console.log("gz")'));
   put('static/tabbar/home.png', 'PNG-BYTES');
   put('hybrid/html/yonghu.html', '<p>用户协议</p>');
   s = await startServer({ webDir });
@@ -39,6 +46,28 @@ describe('built web app on the same origin', () => {
     const res = await s.raw({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(text);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br', 'br'],
+    ['gzip', 'gzip', 'gz'],
+    ['br;q=0, gzip', 'gzip', 'gz'],
+    ['identity', undefined, ''],
+  ])('sends the copy compressed as the browser accepts (%s), for the shell and for chunks', async (accept, encoding, mark) => {
+    for (const [url, plain, unpack] of [
+      ['/pages/chat/chat', 'KORVO-SHELL', (body: Buffer) => body.toString()],
+      ['/assets/chunk-9f8e7d.js', 'console.log(', (body: Buffer) => body.toString()],
+    ] as const) {
+      const res = await s.raw({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      const body = res.rawPayload;
+      const text = unpack(encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body);
+      expect(text).toContain(plain);
+      if (mark) expect(text).toContain(mark);
+      else expect(text).not.toMatch(/\b(br|gz)\b/);
+    }
   });
 
   it('lets hashed build files be cached for good', async () => {

@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { START_LOCATION, type RouteRecordRaw, type Router } from 'vue-router';
 import { DEFAULT_TITLE, ROUTES, TABS, isMemberRoute, isTabRoute } from './routes';
-import { HOME, SIGN_IN } from './paths';
+import { CHAT_WINDOW, HOME, SIGN_IN } from './paths';
 import { isSignedIn } from '../session/session';
 import { platform } from '../platform';
 
@@ -41,7 +41,30 @@ export function createAppRouter() {
     platform().navigation.setTitle(title);
   });
 
+  // The chat window is what members open most, from the list, a profile or a notification: its
+  // code is fetched and compiled while they look at the first page, not after their tap.
+  router.afterEach((to, from) => {
+    if (from !== START_LOCATION || to.path === CHAT_WINDOW) return;
+    setTimeout(() => void preloadPage(router, CHAT_WINDOW), PRELOAD_AFTER_MS);
+  });
+
   return router;
+}
+
+/** Long enough after a launch that the first page has what it needs. */
+const PRELOAD_AFTER_MS = 2500;
+
+/** Loads the code of the page at `path`, as a navigation to it would, without going there. */
+async function preloadPage(router: Router, path: string): Promise<void> {
+  for (const record of router.resolve(path).matched) {
+    const component = record.components?.default;
+    if (typeof component !== 'function') continue;
+    try {
+      await (component as () => Promise<unknown>)();
+    } catch {
+      // Not now (no network): the navigation itself will ask again.
+    }
+  }
 }
 
 export { TABS };

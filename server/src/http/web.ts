@@ -30,6 +30,9 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
+    // The build writes brotli and gzip copies beside each text file: sent as they are, chosen by
+    // the browser's Accept-Encoding, with the plain file for the rest.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       // hashed build output never changes under its name; everything else is revalidated
       const hashed = /[\\/]assets[\\/]/.test(filePath);
@@ -38,10 +41,29 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   });
 }
 
+/** The compressed copy of the app shell the browser takes, best first, as the build wrote them. */
+export function shellEncoding(acceptEncoding: string | string[] | undefined, webDir: string): { file: string; encoding?: 'br' | 'gzip' } {
+  const accepted = new Set(
+    String(acceptEncoding ?? '')
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q.trim()))
+      .map(([name = '']) => name.trim().toLowerCase()),
+  );
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (accepted.has(encoding) && fs.existsSync(path.join(webDir, `index.html${suffix}`))) return { file: `index.html${suffix}`, encoding };
+  }
+  return { file: 'index.html' };
+}
+
 export function sendAppShell(reply: FastifyReply, webDir: string): FastifyReply | Promise<FastifyReply> {
   if (!hasWebApp(webDir)) {
     return reply.code(200).type('text/plain; charset=utf-8').send(NO_WEB_APP_TEXT);
   }
-  reply.header('Cache-Control', 'no-cache');
-  return reply.sendFile('index.html', webDir, { cacheControl: false });
+  // Every route of the app is this one page, re-read when the build changes; it says which other
+  // files to fetch, so it is always revalidated.
+  const { file, encoding } = shellEncoding(reply.request.headers['accept-encoding'], webDir);
+  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+  if (encoding) reply.header('Content-Encoding', encoding);
+  return reply.send(fs.createReadStream(path.join(webDir, file)));
 }

@@ -22,3 +22,49 @@ export function olderAdded(previous: readonly ChatMessage[], next: readonly Chat
 export function offsetKeptFromEnd(before: { scrollTop: number; contentHeight: number }, contentHeight: number): number {
   return Math.max(0, contentHeight - (before.contentHeight - before.scrollTop));
 }
+
+/** Screens from the oldest message shown at which older ones are asked for, whatever the speed. */
+export const NEAR_START_SCREENS = 1.5;
+/**
+ * How far ahead of a moving view older messages are asked for: the time a page takes to come
+ * from disk and be laid out on a slow phone, with room to spare, so a fling never meets the top.
+ */
+export const LOOKAHEAD_MS = 1200;
+
+/** The distance from the top of what is loaded at which the next older page is asked for. */
+export function nearStartDistance(viewport: number, upwardPxPerMs: number): number {
+  return Math.max(viewport * NEAR_START_SCREENS, Math.max(0, upwardPxPerMs) * LOOKAHEAD_MS);
+}
+
+/** How fast the view moves up, px per ms, smoothed over the last scroll events; 0 when still or going down. */
+export function createScrollSpeed(halfLifeMs = 100) {
+  let last: { top: number; at: number } | null = null;
+  let speed = 0;
+  return {
+    /**
+     * One scroll event: the offset, its time and the view's height. A move of more than a screen
+     * in one event is a jump (to the end, to a place), not a fling: it sets no speed.
+     */
+    sample(top: number, at: number, viewport: number): void {
+      if (last && Math.abs(last.top - top) > viewport) speed = 0;
+      else if (last && at > last.at) {
+        const instant = (last.top - top) / (at - last.at);
+        const keep = Math.pow(0.5, (at - last.at) / halfLifeMs);
+        speed = speed * keep + instant * (1 - keep);
+      }
+      last = { top, at };
+    },
+    /**
+     * The speed now: it fades with the time since the last event, so a view that stopped counts as
+     * still. Offsets that jump because older messages came in above are not movement: `rebase` them.
+     */
+    upward(at: number): number {
+      if (!last) return 0;
+      return Math.max(0, speed * Math.pow(0.5, Math.max(0, at - last.at) / halfLifeMs));
+    },
+    /** The offset moved without the member (messages added above): the next sample starts afresh. */
+    rebase(): void {
+      last = null;
+    },
+  };
+}

@@ -9,7 +9,7 @@ import type { RobotInfo } from '../../models/robot';
 import { createNetworkPoll } from './networkPoll';
 import { CONSENT_LINKS, createPrivacyConsent, type ConsentLink } from './privacyConsent';
 
-export const PAGE_SIZE = 10;
+import { PAGE_SIZE } from './catalogue';
 export const ALL_CATEGORY: DictEntry = { code: '0', name: '全部' };
 export const SEX_WOMEN_ICON = '/static/image/sex_women.png';
 export const SEX_MAN_ICON = '/static/image/sex_man.png';

@@ -1,4 +1,5 @@
 import type { HttpCall, HttpFailure, HttpPort, HttpReply, UploadCall, UploadReply } from '../types';
+import { takeEarlyCall, type PrelaunchWindow } from './prelaunch';
 
 function failure(errMsg: string): HttpFailure {
   return { errMsg };
@@ -19,9 +20,28 @@ async function send(input: string, init: RequestInit, timeout: number, outer?: A
   }
 }
 
+/** A reply the page asked for before the app loaded, held to the same time-out as a call of the app's own. */
+async function early(reply: Promise<Response>, timeout: number): Promise<Response | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), timeout);
+  });
+  try {
+    return await Promise.race([reply, late]);
+  } catch {
+    // It failed before the app was there to see it: the app's own call decides what the member is told.
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export const webHttp: HttpPort = {
   async request(call: HttpCall, signal?: AbortSignal): Promise<HttpReply> {
-    const response = await send(call.url, { method: call.method, headers: call.header, body: call.body }, call.timeout, signal);
+    const taken = call.body === undefined ? takeEarlyCall(window as unknown as PrelaunchWindow, call) : undefined;
+    const response =
+      (taken && (await early(taken, call.timeout))) ||
+      (await send(call.url, { method: call.method, headers: call.header, body: call.body }, call.timeout, signal));
     let text: string;
     try {
       text = await response.text();

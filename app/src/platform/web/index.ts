@@ -15,6 +15,8 @@ import { webImageCache } from './imageCache';
 import { webKeyboard, webNotifications } from './device';
 import { webPush } from './push';
 import { webTabs } from './tabs';
+import { withPrelaunchHint } from './prelaunch';
+import { registerServiceWorker } from './serviceWorker';
 
 /** The ports the web view serves alike in the browser and on phones: all but storage and navigation. */
 export function webViewPorts(): Omit<PlatformPorts, 'storage' | 'navigation'> {
@@ -39,5 +41,7 @@ export function webViewPorts(): Omit<PlatformPorts, 'storage' | 'navigation'> {
 
 /** The browser build. */
 export function createWebPlatform(routing: NavigationSource): PlatformPorts {
-  return { ...webViewPorts(), navigation: createWebNavigation(routing), storage: createWebStorage() };
+  // A development server has no worker to register, and must not be served from an old copy.
+  if (import.meta.env.PROD) void registerServiceWorker();
+  return { ...webViewPorts(), navigation: createWebNavigation(routing), storage: withPrelaunchHint(createWebStorage()) };
 }

@@ -1,6 +1,7 @@
 import { START_LOCATION, type Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { NavigationPort, TabInterceptor, TabRoute } from '../types';
+import { handOverShell } from './prelaunch';
 
 /** What the navigation drives: the app's router, Ionic's page stack over it, and the tab pages. */
 export interface NavigationSource {
@@ -101,6 +102,8 @@ export function createWebNavigation(source: NavigationSource): NavigationPort {
     },
     hideSplash() {
       document.getElementById('splash')?.remove();
+      // Before the first navigation the route is the start location: the home page is on its way.
+      handOverShell(document, () => router.currentRoute.value === START_LOCATION || router.currentRoute.value.path === home);
     },
     setTabBarVisible(visible) {
       document.documentElement.classList.toggle('korvo-tab-bar-hidden', !visible);
