@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error sql.js ships no type declarations
 import initSqlJs from 'sql.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { acceptPrivacy, launchBrowser, overlay, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
 import { cutText, resetTextZoom, zoomText } from './support/textZoom';
 import { startServer, type RunningServer } from './support/server';
 
@@ -131,9 +131,11 @@ describe('signing in', () => {
     await login().locator('.code-button').click();
     await expect.poll(() => toast().evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe('请输入正确的手机号');
     await login().locator('.login-button').click();
-    await login().locator('.consent').waitFor();
+    const consent = overlay(page, '服务协议及隐私保护');
+    await consent.locator('.consent').waitFor();
     await screenshot(page, 'foundation-consent');
-    await login().locator('.consent-accept').click();
+    await consent.locator('.consent-accept').click();
+    await consent.waitFor({ state: 'hidden' });
     await expect(login().locator('.check.on').count()).resolves.toBe(1);
   });
 
