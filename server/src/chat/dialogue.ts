@@ -530,6 +530,6 @@ export class Dialogue {
         return undefined;
       }
     }
-    return ctx.files.exists(media.file) ? { category: media.kind, content: media.file } : undefined;
+    return (await ctx.files.exists(media.file)) ? { category: media.kind, content: media.file } : undefined;
   }
 }
