@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster, type ClusterInstance } from '../../scripts/clusterRun.mjs';
 import { until } from '../../scripts/balancer.mjs';
 import { mulberry32 } from '../src/random.js';
-import { Device, history, signIn } from './device.js';
+import { APP_HEADERS, Device, history, signIn } from './device.js';
 
 const ROBOT = 1;
 const TEXTS = Number(process.env.KORVO_CLUSTER_TEXTS ?? 1000);
@@ -191,5 +191,21 @@ describe('the cluster behind its load balancer', () => {
     expect(figures).toEqual({ echoes: 40, replies: 40, sameOrder: true, outOfOrder: 0 });
     one.close();
     two.close();
+  });
+});
+
+describe('files in the cluster', () => {
+  it('serves a picture uploaded through the balancer from every instance', async () => {
+    const session = await signIn(cluster.api, '13900000301', codeFor);
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
+    const res = await fetch(`${cluster.api}/resource/file/upload`, { method: 'POST', headers: { ...APP_HEADERS, 'jpower-auth': session.auth }, body: form });
+    const { code, data: name } = (await res.json()) as { code: number; data: string };
+    expect(code).toBe(200);
+    for (const i of cluster.instances) {
+      const got = await fetch(`http://127.0.0.1:${i.api}/resource/file/download/${name}`);
+      expect([i.name, got.status, Buffer.from(await got.arrayBuffer()).equals(png)]).toEqual([i.name, 200, true]);
+    }
   });
 });
