@@ -4,6 +4,7 @@
 // instances under half the load three instances carried (members sending at a fixed pace). Targets:
 // three instances at least 2.5x one; that p99 under 100 ms. BENCH_MEMBERS and BENCH_SECONDS change
 // the size.
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { clusterMissing, startCluster } from '../scripts/clusterRun.mjs';
 
@@ -79,6 +80,20 @@ function connect(url, member, onEcho, onReply) {
   });
 }
 
+/** CPU seconds the instances have used so far (user + system, from /proc; 0 where there is none). */
+function cpuSeconds(cluster) {
+  let ticks = 0;
+  for (const i of cluster.instances) {
+    try {
+      const fields = readFileSync(`/proc/${i.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // not Linux, or the instance is gone
+    }
+  }
+  return ticks / 100;
+}
+
 async function withCluster(instances, work) {
   const codes = new Map();
   const cluster = await startCluster({
@@ -114,11 +129,14 @@ async function throughput(instances) {
     await sleep(WARM_UP_MS);
     counting = true;
     const t0 = performance.now();
+    const cpu0 = cpuSeconds(cluster);
     await sleep(SECONDS * 1000);
     counting = false;
-    const rate = replies / ((performance.now() - t0) / 1000);
+    const seconds = (performance.now() - t0) / 1000;
+    const counted = replies;
+    const cpuPerReplyMs = ((cpuSeconds(cluster) - cpu0) * 1000) / counted;
     clients.forEach((c) => c.close());
-    return rate;
+    return { rate: counted / seconds, cpuPerReplyMs, cores: (cpuPerReplyMs * counted) / 1000 / seconds };
   });
 }
 
@@ -148,10 +166,15 @@ async function echoLatency(instances, rate) {
 }
 
 console.log(`cluster throughput: ${MEMBERS} members, ${SECONDS} s per measure, typing delay 0`);
-const one = await throughput(1);
-console.log(`  1 instance:  ${one.toFixed(0)} replies/s`);
-const three = await throughput(3);
-console.log(`  3 instances: ${three.toFixed(0)} replies/s  (${(three / one).toFixed(2)}x one; target ≥ 2.5x)`);
+// The instances' own CPU time per reply tells a design that does not scale (it grows with the
+// instances) from a machine that has no more cores to give (it stays, and the cores used stay low).
+const shown = (r) => `${r.rate.toFixed(0)} replies/s, ${r.cpuPerReplyMs.toFixed(2)} ms of instance CPU per reply, ${r.cores.toFixed(1)} cores busy`;
+const first = await throughput(1);
+console.log(`  1 instance:  ${shown(first)}`);
+const third = await throughput(3);
+const one = first.rate;
+const three = third.rate;
+console.log(`  3 instances: ${shown(third)}  (${(three / one).toFixed(2)}x one; target ≥ 2.5x)`);
 const half = three / 2;
 const echo = await echoLatency(3, half);
 console.log(`  echo at 3 instances, ${half.toFixed(0)} texts/s: p50 ${echo.p50.toFixed(1)} ms, p99 ${echo.p99.toFixed(1)} ms over ${echo.samples} echoes (target p99 < 100 ms)`);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error sql.js ships no type declarations
 import initSqlJs from 'sql.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptPrivacy, launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { acceptPrivacy, launchBrowser, overlay, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
 import { cutText, resetTextZoom, zoomText } from './support/textZoom';
 import { startServer, type RunningServer } from './support/server';
 
@@ -45,39 +45,48 @@ describe('first start, signed out', () => {
   });
 
   it('creates the local database with its video cover table', async () => {
+    // Read as a later launch would, never creating the store: a database made here first would be
+    // empty, and this connection would hold up the upgrade that gives it its object store (the
+    // app's own open then waited until the connection was collected, some 25 s on).
     const readDatabaseFile = () =>
-      page.evaluate(
-        () =>
-          new Promise<number[] | null>((resolve) => {
-            const open = indexedDB.open('jeepSqliteStore');
-            // A read before the engine has made its store must not make an empty one, and must let
-            // go of the store at once: an open connection holds up the engine's own upgrade.
-            open.onupgradeneeded = () => open.transaction?.abort();
-            open.onsuccess = () => {
-              const db = open.result;
-              const done = (value: number[] | null) => {
-                db.close();
-                resolve(value);
-              };
-              if (!db.objectStoreNames.length) return done(null);
-              const all = db.transaction(db.objectStoreNames[0], 'readonly').objectStore(db.objectStoreNames[0]).getAll();
-              all.onsuccess = () => {
-                const file = all.result.find((v: unknown) => v instanceof Uint8Array) as Uint8Array | undefined;
-                done(file ? Array.from(file) : null);
-              };
-              all.onerror = () => done(null);
+      page.evaluate(async () => {
+        if (!(await indexedDB.databases()).some((d) => d.name === 'jeepSqliteStore')) return null;
+        return new Promise<number[] | null>((resolve) => {
+          const open = indexedDB.open('jeepSqliteStore');
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onerror = () => resolve(null);
+          open.onsuccess = () => {
+            const db = open.result;
+            db.onversionchange = () => db.close();
+            if (!db.objectStoreNames.length) {
+              db.close();
+              return resolve(null);
+            }
+            const all = db.transaction(db.objectStoreNames[0], 'readonly').objectStore(db.objectStoreNames[0]).getAll();
+            all.onsuccess = () => {
+              db.close();
+              const file = all.result.find((v: unknown) => v instanceof Uint8Array) as Uint8Array | undefined;
+              resolve(file ? Array.from(file) : null);
             };
-            open.onerror = () => resolve(null);
-          }),
-      );
-    let bytes: number[] | null = null;
-    await expect
-      .poll(async () => (bytes = await readDatabaseFile()), { timeout: 20_000, message: 'the database file in the web store' })
-      .not.toBeNull();
+            all.onerror = () => {
+              db.close();
+              resolve(null);
+            };
+          };
+        });
+      });
     const SQL = await initSqlJs();
-    const db = new SQL.Database(Uint8Array.from(bytes!));
-    const [result] = db.exec("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'videoCover'");
-    expect(String(result.values[0][0])).toMatch(/"id" text NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY \("id"\)/);
+    /** The table's statement in the stored file; the first file the app stores is still empty. */
+    const storedTable = async () => {
+      const bytes = await readDatabaseFile();
+      if (!bytes) return null;
+      const [result] = new SQL.Database(Uint8Array.from(bytes)).exec("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'videoCover'");
+      return result ? String(result.values[0][0]) : null;
+    };
+    // However busy the machine: the table comes when the app has written it.
+    await expect
+      .poll(storedTable, { timeout: 60_000, message: 'the video cover table in the web store' })
+      .toMatch(/"id" text NOT NULL, "value" TEXT NOT NULL, PRIMARY KEY \("id"\)/);
   });
 
   it('sends signed-out visitors of the me and create tabs to sign-in, and lets the others pass', async () => {
@@ -122,9 +131,11 @@ describe('signing in', () => {
     await login().locator('.code-button').click();
     await expect.poll(() => toast().evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe('请输入正确的手机号');
     await login().locator('.login-button').click();
-    await login().locator('.consent').waitFor();
+    const consent = overlay(page, '服务协议及隐私保护');
+    await consent.locator('.consent').waitFor();
     await screenshot(page, 'foundation-consent');
-    await login().locator('.consent-accept').click();
+    await consent.locator('.consent-accept').click();
+    await consent.waitFor({ state: 'hidden' });
     await expect(login().locator('.check.on').count()).resolves.toBe(1);
   });
 

@@ -34,6 +34,12 @@ const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-h
 const items = (page: Page) => chat(page).locator('.chat-item');
 const texts = (page: Page) => items(page).locator('.bubble.text').allInnerTexts();
 
+/** The signed-in member's id, as stored. */
+async function memberOf(page: Page): Promise<number> {
+  const user = (await storedValue(page, 'userInfo')) as { userId: number } | string;
+  return typeof user === 'string' ? (JSON.parse(user) as { userId: number }).userId : user.userId;
+}
+
 async function openChat(page: Page, robot: number): Promise<void> {
   await page.goto(windowUrl(robot));
   await expect.poll(() => chat(page).locator('.nav-title').innerText()).not.toBe('');
@@ -98,8 +104,8 @@ describe('pending and failed texts', () => {
 
       gateway.dropOutbound = false;
       await chatStart();
-      // stored for the next launch, and shown in its place after it
-      await page.waitForTimeout(800);
+      // stored for the next launch (durably, as the next launch reads it), and shown in its place after it
+      await expect.poll(async () => JSON.stringify((await storedValue(page, `${await memberOf(page)}_outbox`)) ?? null)).toContain('这句要重发');
       await page.reload();
       await expect.poll(() => items(page).count()).toBe(3);
       expect(await items(page).last().locator('.send-mark.failed').count()).toBe(1);
@@ -133,7 +139,9 @@ describe('catching up', () => {
       await openChat(page, 3);
       await send(page, '在吗');
       await expect.poll(() => items(page).count(), { timeout: 15_000 }).toBe(2);
-      await page.waitForTimeout(800);
+      // both kept for the next launch before the page goes
+      const me = await memberOf(page);
+      await expect.poll(async () => ((await storedValue(page, `${me}_chatData`)) as Record<string, { list: unknown[] }> | undefined)?.[3]?.list.length).toBe(2);
       const auth = String(await storedValue(page, 'auth'));
       await page.close();
 

@@ -64,6 +64,7 @@ describe('reporting', () => {
     try {
       await page.goto('/pages/index/detail/detail?id=1');
       await visible(page).locator('.name').filter({ hasText: '林晚晴' }).waitFor();
+      await screenshot(page, 'detail-more-button');
       await page.locator('.detail-content .more-button').click();
       await page.locator('ion-action-sheet').getByRole('button', { name: '举报' }).click();
       const sheet = reportSheet(page);
@@ -89,6 +90,7 @@ describe('reporting', () => {
       const reply = chat(page).locator('.chat-item.left').last();
       await reply.locator('.content').dispatchEvent('contextmenu');
       await expect.poll(() => menu(page).locator('.tool-entry').allInnerTexts()).toEqual(['复制', '删除', '举报']);
+      await screenshot(page, 'chat-window-menu-report');
       await menu(page).locator('.tool-report').click();
       await reportSheet(page).getByRole('radio', { name: '侵犯隐私' }).waitFor();
       await reportSheet(page).getByRole('radio', { name: '侵犯隐私' }).click();

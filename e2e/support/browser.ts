@@ -40,8 +40,8 @@ export async function phoneContext(browser: Browser, baseURL: string, options: B
   });
 }
 
-/** The page of the stack that the member sees. */
-export const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+/** The page of the stack that the member sees (not the content host of an overlay kept mounted). */
+export const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-delegate-host)').last();
 
 /**
  * Waits until the page has come to rest: no page transition, overlay or fade still running (endless

@@ -16,6 +16,11 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL only: the schema to work in, '' for the server's default (tests give each server its own). */
   databaseSchema: string;
+  /**
+   * Where uploaded and generated files live: 'local', the files folder (one machine), or
+   * 'database', the database with the folder as a cache (instances that share no disk).
+   */
+  fileStore: 'local' | 'database';
   /** Stored uploads and seeded media. */
   filesDir: string;
   /** Built web app served on the same origin; may not exist. */
@@ -271,6 +276,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const redisUrl = text(env, 'KORVO_REDIS_URL', '');
   if (redisUrl !== '' && !/^rediss?:\/\/\S+$/.test(redisUrl)) throw new ConfigError('KORVO_REDIS_URL must be a redis:// or rediss:// address');
+  const fileStore = text(env, 'KORVO_FILE_STORE', 'local');
+  if (fileStore !== 'local' && fileStore !== 'database') throw new ConfigError('KORVO_FILE_STORE must be local or database');
   return {
     host: text(env, 'KORVO_HOST', '127.0.0.1'),
     port: int(env, 'KORVO_PORT', 8100, 0, 65535),
@@ -279,6 +286,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbFile: path.join(dataDir, 'korvo.db'),
     databaseUrl,
     databaseSchema: '',
+    fileStore,
     filesDir: path.join(dataDir, 'files'),
     webDir: path.resolve(text(env, 'KORVO_WEB_DIR', path.join(REPO_ROOT, 'app', 'dist'))),
     clientCredential,

@@ -6,7 +6,8 @@ import type { AppContext } from './context.js';
 import { openDatabase, type Db } from './db/index.js';
 import { createAuth } from './auth/sessions.js';
 import { createSmsCodes } from './auth/sms.js';
-import { createFileStore } from './files/store.js';
+import { createFileStore, type SharedFiles } from './files/store.js';
+import { getBlob, hasBlob, putBlob, removeBlob } from './db/fileBlobs.js';
 import { ApiError, ServiceUnreachable } from './errors.js';
 import { consoleLogger, type Logger } from './log.js';
 import { runSeeds } from './seed/index.js';
@@ -31,6 +32,14 @@ async function openConfiguredDatabase(config: Config): Promise<Db> {
     throw new ServiceUnreachable(`PostgreSQL at ${redactedUrl(config.databaseUrl)} cannot be used: ${(err as Error).message}`, { cause: err });
   }
 }
+
+/** The database as the store of files that every instance reads. */
+const sharedFilesIn = (db: Db): SharedFiles => ({
+  put: (name, data) => putBlob(db, name, data),
+  get: (name) => getBlob(db, name),
+  has: (name) => hasBlob(db, name),
+  remove: (name) => removeBlob(db, name),
+});
 
 export interface BuildOptions {
   log?: Logger;
@@ -98,8 +107,8 @@ function envelopeFor(err: FastifyError | ApiError | Error, uploadMax: number): {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const log = options.log ?? consoleLogger;
   const now = config.now;
-  const files = createFileStore(config.filesDir);
   const db = await openConfiguredDatabase(config);
+  const files = createFileStore(config.filesDir, config.fileStore === 'database' ? sharedFilesIn(db) : undefined);
   let bus: Bus;
   try {
     bus = options.bus ?? (await openBus(config.redisUrl, log, now));

@@ -119,7 +119,7 @@ describe('character record', () => {
     );
     expect(r.params).toEqual({ sex: r.sex === 'MAN' ? '男' : '女', shape: expect.any(String) });
     expect(r.files.homeImg).toHaveLength(3);
-    for (const name of [r.avatar, ...r.files.homeImg]) expect(s.ctx.files.exists(name)).toBe(true);
+    for (const name of [r.avatar, ...r.files.homeImg]) expect((await s.ctx.files.exists(name))).toBe(true);
     expect(r.otherInfo.split('\n').every((line) => /^[^:]+: /.test(line))).toBe(true);
   });
 
@@ -171,7 +171,7 @@ describe('character media', () => {
       expect(home.data.list.map((m) => m.img)).toEqual(r.files.homeImg);
       const photos = await media(r.id, 'moreImg');
       expect(photos.data.total).toBe(photos.data.list.length);
-      for (const m of photos.data.list) expect(s.ctx.files.exists(m.img)).toBe(true);
+      for (const m of photos.data.list) expect((await s.ctx.files.exists(m.img))).toBe(true);
       counts.push(photos.data.total);
     }
     expect(Math.min(...counts)).toBe(0);

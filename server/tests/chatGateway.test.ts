@@ -357,7 +357,7 @@ describe('media replies', () => {
     expect(done.body).toEqual({ isInput: false });
     expect(voice.body).toMatchObject({ category: 'audio', fromUserId: ROBOT });
     await c.quiet();
-    expect(s.ctx.files.exists(String(voice.body.content))).toBe(true);
+    expect((await s.ctx.files.exists(String(voice.body.content)))).toBe(true);
     const list = await s.call<{ lastMsg: string; msgType: string }[]>({ url: '/session/list', auth: me.auth });
     expect(list.data[0]).toMatchObject({ lastMsg: voice.body.content, msgType: 'audio' });
     c.close();

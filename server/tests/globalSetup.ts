@@ -19,7 +19,7 @@ declare module 'vitest' {
 // run, in which every test server gets a schema of its own.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-test-files-'));
-  ensureCatalogueMedia(createFileStore(dir));
+  await ensureCatalogueMedia(createFileStore(dir));
   project.provide('filesDir', dir);
   const pg = process.env.KORVO_TEST_ENGINE === 'postgres' ? await startPostgres() : undefined;
   project.provide('databaseUrl', pg?.url ?? '');

@@ -204,7 +204,7 @@ describe('speaking as an own character', () => {
     const readAloud = async (robotId: number) =>
       (await s.call<string>({ url: '/member/limit/tts', auth: me.auth, query: { robotId: String(robotId), text: '你好呀' } })).data;
     const spoken = await readAloud(data.id);
-    expect(s.ctx.files.exists(spoken)).toBe(true);
+    expect((await s.ctx.files.exists(spoken))).toBe(true);
     const { data: other1 } = await create(form({ voiceId: 1, name: '林小秋' }));
     expect(await readAloud(other1.id)).not.toBe(spoken);
     expect((await s.call({ url: '/member/limit/tts', auth: other.auth, query: { robotId: String(data.id), text: '你好' } })).code).toBe(404);

@@ -151,7 +151,7 @@ describe('reading aloud', () => {
   it('stores the sound and answers its file name', async () => {
     const r = await get<string>('/member/limit/tts', me, { robotId: '1', text: '今天也要好好吃饭哦' });
     expect(r.code).toBe(200);
-    expect(s.ctx.files.exists(r.data)).toBe(true);
+    expect((await s.ctx.files.exists(r.data))).toBe(true);
     const url = await s.call<string>({ url: `/resource/file/url/${r.data}` });
     expect(url.data).toContain(`/resource/file/download/${r.data}`);
   });

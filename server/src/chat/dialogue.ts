@@ -93,6 +93,9 @@ export async function chattableRobot(ctx: AppContext, memberId: number, robotId:
   return r && (r.owner_member_id === null || r.owner_member_id === memberId) ? r : undefined;
 }
 
+/** What answering a member's text needs of it. */
+type OwedText = Pick<StoredMessage, 'id' | 'sessionId' | 'msg'>;
+
 interface Lane {
   tail: Promise<void>;
   pending: number;
@@ -359,7 +362,7 @@ export class Dialogue {
     });
   }
 
-  private async answer(memberId: number, robotId: number, current: StoredMessage): Promise<void> {
+  private async answer(memberId: number, robotId: number, current: OwedText): Promise<void> {
     if (this.answeredEarly.delete(current.id)) return;
     if (this.closed || this.lost.has(current.sessionId)) return;
     this.active.add(current.id);
@@ -370,7 +373,7 @@ export class Dialogue {
     }
   }
 
-  private async answerNow(memberId: number, robotId: number, current: StoredMessage): Promise<void> {
+  private async answerNow(memberId: number, robotId: number, current: OwedText): Promise<void> {
     const { ctx, hub } = this;
     hub.send(memberId, noticeFrame(true));
     let typing = true;
@@ -455,7 +458,7 @@ export class Dialogue {
   }
 
   /** The reply as it may go out: what the moderation blocks becomes its neutral line. */
-  private moderate(reply: Reply, current: StoredMessage): Promise<Reply> {
+  private moderate(reply: Reply, current: OwedText): Promise<Reply> {
     return this.opts.moderator ? moderatedReply(this.opts.moderator, this.ctx, reply, current.sessionId, current.id) : Promise.resolve(reply);
   }
 
@@ -478,7 +481,7 @@ export class Dialogue {
   private async deliver(
     memberId: number,
     robot: RobotRow,
-    current: StoredMessage,
+    current: OwedText,
     out: { category: MsgType; content: string },
     answers?: number,
   ): Promise<void> {
@@ -527,6 +530,6 @@ export class Dialogue {
         return undefined;
       }
     }
-    return ctx.files.exists(media.file) ? { category: media.kind, content: media.file } : undefined;
+    return (await ctx.files.exists(media.file)) ? { category: media.kind, content: media.file } : undefined;
   }
 }

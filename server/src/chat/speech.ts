@@ -375,7 +375,7 @@ export function createSpeech(o: SpeechOptions): SpeechService {
 
   async function store(name: string, sound: Buffer, text: string): Promise<string> {
     const data = labelWav(sound, name.replace(/\.wav$/, ''));
-    if (!o.files.exists(name)) o.files.put(name, data);
+    if (!(await o.files.exists(name))) await o.files.put(name, data);
     await recordFile(o.db, { name, memberId: null, mime: 'audio/wav', size: data.length, createdAt: o.now() });
     if (text !== '') await rememberSpoken(o.db, name, text, o.now());
     return name;
@@ -383,12 +383,12 @@ export function createSpeech(o: SpeechOptions): SpeechService {
 
   const hashName = (parts: unknown[]): string => `tts-${createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 40)}.wav`;
 
-  const chime = async (): Promise<string> => (o.files.exists(CHIME_NAME) ? CHIME_NAME : store(CHIME_NAME, chimeWav(), ''));
+  const chime = async (): Promise<string> => ((await o.files.exists(CHIME_NAME)) ? CHIME_NAME : store(CHIME_NAME, chimeWav(), ''));
   /** One file per text and voice: its transcript is its own. */
   const tone = async (text: string, voice: VoiceHint): Promise<string> => {
     if (text === '') return chime();
     const name = hashName(['tone', voice.profile ?? [voice.sex, voice.robotId], text]);
-    return o.files.exists(name) ? name : store(name, murmurWav(text, voice), text);
+    return (await o.files.exists(name)) ? name : store(name, murmurWav(text, voice), text);
   };
 
   async function make(text: string, voice: VoiceHint): Promise<string> {
@@ -396,7 +396,7 @@ export function createSpeech(o: SpeechOptions): SpeechService {
     if (text === '') return chime();
     if (remote) {
       const name = hashName(['openai', remote.model, remoteVoice(remote, voice), text]);
-      if (o.files.exists(name)) return name;
+      if (await o.files.exists(name)) return name;
       try {
         return store(name, await limit(() => fetchRemoteSpeech(remote, text, voice)), text);
       } catch (err) {
@@ -409,7 +409,7 @@ export function createSpeech(o: SpeechOptions): SpeechService {
       // same text, same voice: same file, made once
       // 'labelled' keeps files stored before the AI label from being reused
       const name = hashName([args, text, 'labelled']);
-      if (o.files.exists(name)) {
+      if (await o.files.exists(name)) {
         await rememberSpoken(o.db, name, text, o.now());
         return name;
       }

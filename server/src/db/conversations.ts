@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { localDateTime } from '../chat/time.js';
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 import type { RobotInfo } from './robots.js';
 
 export type MsgType = 'text' | 'image' | 'audio' | 'video';
@@ -94,8 +95,12 @@ export function toChatSession(row: SessionRow, robot: RobotInfo): ChatSession {
   };
 }
 
+const sessionOf = prepared<{ memberId: number; robotId: number }, SessionRow>((q, v) =>
+  q.selectFrom('chat_sessions').selectAll().where('member_id', '=', v('memberId')).where('robot_id', '=', v('robotId')),
+);
+
 export async function findSessionOf(db: Db, memberId: number, robotId: number): Promise<SessionRow | undefined> {
-  return db.q.selectFrom('chat_sessions').selectAll().where('member_id', '=', memberId).where('robot_id', '=', robotId).executeTakeFirst();
+  return (await sessionOf(db, { memberId, robotId })).rows[0];
 }
 
 /** The conversation with this id, only when it is the member's own. */
@@ -163,6 +168,69 @@ export interface NewMessage {
   clientMsgId?: string;
 }
 
+const insertMessage = prepared<
+  { sessionId: number; fromUserId: number; toUserId: number; fromMember: number; msg: string; msgType: MsgType; createTime: string; at: number; clientMsgId: string | null },
+  { id: number }
+>((q, v) =>
+  q
+    .insertInto('chat_messages')
+    .values({
+      session_id: v('sessionId'),
+      from_user_id: v('fromUserId'),
+      to_user_id: v('toUserId'),
+      from_member: v('fromMember'),
+      msg: v('msg'),
+      msg_type: v('msgType'),
+      create_time: v('createTime'),
+      created_at: v('at'),
+      client_msg_id: v('clientMsgId'),
+      reply_owed: v('fromMember'),
+    })
+    .returning('id'),
+);
+
+type LastMessage = { sessionId: number; msg: string; msgType: MsgType; at: number };
+
+const moveOn = prepared<LastMessage & { unread: number }, never>((q, v) =>
+  q
+    .updateTable('chat_sessions')
+    .set((eb) => ({ last_msg: v('msg'), last_msg_type: v('msgType'), last_msg_at: v('at'), member_unread_num: eb('member_unread_num', '+', v('unread')) }))
+    .where('id', '=', v('sessionId')),
+);
+
+const moveOnAndTake = prepared<LastMessage & { holder: string; now: number; until: number }, { reply_claimed_by: string | null }>((q, v) => {
+  const free = sql<boolean>`(reply_claimed_by IS NULL OR reply_claimed_by = ${v('holder')} OR reply_claim_until < ${v('now')})`;
+  return q
+    .updateTable('chat_sessions')
+    .set({
+      last_msg: v('msg'),
+      last_msg_type: v('msgType'),
+      last_msg_at: v('at'),
+      reply_claimed_by: sql`CASE WHEN ${free} THEN ${v('holder')} ELSE reply_claimed_by END`,
+      reply_claim_until: sql`CASE WHEN ${free} THEN ${v('until')} ELSE reply_claim_until END`,
+    })
+    .where('id', '=', v('sessionId'))
+    .returning('reply_claimed_by');
+});
+
+const moveOnAsHolder = prepared<LastMessage & { holder: string; until: number }, never>((q, v) =>
+  q
+    .updateTable('chat_sessions')
+    .set((eb) => ({
+      last_msg: v('msg'),
+      last_msg_type: v('msgType'),
+      last_msg_at: v('at'),
+      member_unread_num: eb('member_unread_num', '+', 1),
+      reply_claim_until: v('until'),
+    }))
+    .where('id', '=', v('sessionId'))
+    .where('reply_claimed_by', '=', v('holder')),
+);
+
+const settle = prepared<{ id: number }, never>((q, v) =>
+  q.updateTable('chat_messages').set({ reply_owed: 0 }).where('id', '=', v('id')).where('reply_owed', '=', 1),
+);
+
 /**
  * Stores a message and moves the conversation's last message; a character's message counts as
  * unread. A member's message is owed a reply from the moment it is stored; `answers` names the
@@ -177,56 +245,29 @@ export interface NewMessage {
 export async function appendMessage(db: Db, m: NewMessage, answers?: number, lease?: ReplyLease): Promise<StoredMessage & { leased?: boolean }> {
   return db.transaction(async (tx): Promise<StoredMessage & { leased?: boolean }> => {
     const createTime = localDateTime(m.at);
-    const { id } = await tx.q
-      .insertInto('chat_messages')
-      .values({
-        session_id: m.sessionId,
-        from_user_id: m.fromUserId,
-        to_user_id: m.toUserId,
-        from_member: m.fromMember ? 1 : 0,
-        msg: m.msg,
-        msg_type: m.msgType,
-        create_time: createTime,
-        created_at: m.at,
-        client_msg_id: m.clientMsgId ?? null,
-        reply_owed: m.fromMember ? 1 : 0,
+    const { id } = (
+      await insertMessage(tx, {
+        ...m,
+        fromMember: m.fromMember ? 1 : 0,
+        createTime,
+        clientMsgId: m.clientMsgId ?? null,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    ).rows[0]!;
     let leased: boolean | undefined;
-    const last = { last_msg: m.msg, last_msg_type: m.msgType, last_msg_at: m.at };
+    const last = { sessionId: m.sessionId, msg: m.msg, msgType: m.msgType, at: m.at };
     if (!lease) {
-      await tx.q
-        .updateTable('chat_sessions')
-        .set((eb) => ({ ...last, member_unread_num: eb('member_unread_num', '+', m.fromMember ? 0 : 1) }))
-        .where('id', '=', m.sessionId)
-        .execute();
+      await moveOn(tx, { ...last, unread: m.fromMember ? 0 : 1 });
     } else if (m.fromMember) {
       // one statement: the conversation moves on and the lease is taken when it can be
-      const free = sql<boolean>`(reply_claimed_by IS NULL OR reply_claimed_by = ${lease.holder} OR reply_claim_until < ${lease.now})`;
-      const row = await tx.q
-        .updateTable('chat_sessions')
-        .set({
-          ...last,
-          reply_claimed_by: sql`CASE WHEN ${free} THEN ${lease.holder} ELSE reply_claimed_by END`,
-          reply_claim_until: sql`CASE WHEN ${free} THEN ${lease.now + lease.ms} ELSE reply_claim_until END`,
-        })
-        .where('id', '=', m.sessionId)
-        .returning('reply_claimed_by')
-        .executeTakeFirst();
+      const row = (await moveOnAndTake(tx, { ...last, holder: lease.holder, now: lease.now, until: lease.now + lease.ms })).rows[0];
       leased = row?.reply_claimed_by === lease.holder;
     } else {
-      const r = await tx.q
-        .updateTable('chat_sessions')
-        .set((eb) => ({ ...last, member_unread_num: eb('member_unread_num', '+', 1), reply_claim_until: lease.now + lease.ms }))
-        .where('id', '=', m.sessionId)
-        .where('reply_claimed_by', '=', lease.holder)
-        .executeTakeFirst();
-      if (r.numUpdatedRows !== 1n) throw new LeaseLost(m.sessionId);
+      const r = await moveOnAsHolder(tx, { ...last, holder: lease.holder, until: lease.now + lease.ms });
+      if (r.numAffectedRows !== 1n) throw new LeaseLost(m.sessionId);
     }
     if (answers !== undefined) {
-      const r = await tx.q.updateTable('chat_messages').set({ reply_owed: 0 }).where('id', '=', answers).where('reply_owed', '=', 1).executeTakeFirst();
-      if (lease && r.numUpdatedRows !== 1n) throw new LeaseLost(m.sessionId);
+      const r = await settle(tx, { id: answers });
+      if (lease && r.numAffectedRows !== 1n) throw new LeaseLost(m.sessionId);
     }
     return {
       ...(leased !== undefined ? { leased } : {}),
@@ -245,14 +286,12 @@ export async function appendMessage(db: Db, m: NewMessage, answers?: number, lea
 }
 
 /** The member's message with this client id, if one was stored. */
+const byClientId = prepared<{ memberId: number; clientMsgId: string }, MessageRow>((q, v) =>
+  q.selectFrom('chat_messages').selectAll().where('from_user_id', '=', v('memberId')).where('from_member', '=', 1).where('client_msg_id', '=', v('clientMsgId')),
+);
+
 export async function findByClientId(db: Db, memberId: number, clientMsgId: string): Promise<StoredMessage | undefined> {
-  const row = await db.q
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('from_user_id', '=', memberId)
-    .where('from_member', '=', 1)
-    .where('client_msg_id', '=', clientMsgId)
-    .executeTakeFirst();
+  const row = (await byClientId(db, { memberId, clientMsgId })).rows[0];
   return row && toStored(row);
 }
 
@@ -334,18 +373,24 @@ export async function historyBefore(db: Db, sessionId: number, before: number, l
 }
 
 /** A message of the recent history, with whether it (a member's) is still owed a reply. */
-export type RecentMessage = StoredMessage & { replyOwed: boolean };
+export type RecentMessage = Pick<StoredMessage, 'id' | 'sessionId' | 'fromMember' | 'msg' | 'msgType'> & { replyOwed: boolean };
 
-/** The newest `limit` messages of a conversation, oldest first. */
-export async function recentMessages(db: Db, sessionId: number, limit: number): Promise<RecentMessage[]> {
-  const rows = await db.q
+/** The newest `limit` messages of a conversation, oldest first; only what a reply is written from. */
+const newest = prepared<
+  { sessionId: number; limit: number },
+  { id: number; from_member: number; msg: string; msg_type: MsgType; reply_owed: number }
+>((q, v) =>
+  q
     .selectFrom('chat_messages')
-    .selectAll()
-    .where('session_id', '=', sessionId)
+    .select(['id', 'from_member', 'msg', 'msg_type', 'reply_owed'])
+    .where('session_id', '=', v('sessionId'))
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.reverse().map((r) => ({ ...toStored(r), replyOwed: r.reply_owed === 1 }));
+    .limit(v('limit')),
+);
+
+export async function recentMessages(db: Db, sessionId: number, limit: number): Promise<RecentMessage[]> {
+  const { rows } = await newest(db, { sessionId, limit });
+  return rows.reverse().map((r) => ({ id: r.id, sessionId, fromMember: r.from_member === 1, msg: r.msg, msgType: r.msg_type, replyOwed: r.reply_owed === 1 }));
 }
 
 export async function markRead(db: Db, memberId: number, robotId: number): Promise<void> {

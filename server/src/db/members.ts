@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Updateable } from 'kysely';
 import type { Db, Tables } from './index.js';
+import { prepared } from './prepared.js';
 
 export interface Member {
   id: number;
@@ -102,8 +103,10 @@ export function toUserInfo(m: Member): UserInfo {
 }
 
 /** Active (not deleted) member by id. */
+const memberById = prepared<{ id: number }, MemberRow>((q, v) => q.selectFrom('members').selectAll().where('id', '=', v('id')).where('deleted_at', 'is', null));
+
 export async function findMember(db: Db, id: number): Promise<Member | undefined> {
-  const r = await db.q.selectFrom('members').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+  const r = (await memberById(db, { id })).rows[0];
   return r && fromRow(r);
 }
 

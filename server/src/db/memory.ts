@@ -1,10 +1,15 @@
 import { mergeFacts } from '../chat/memory.js';
 import type { FactKind, MemoryFact } from '../chat/engines/types.js';
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 
 /** What the conversation remembers of its member, oldest first. */
+const factsOf = prepared<{ sessionId: number }, { kind: string; value: string }>((q, v) =>
+  q.selectFrom('chat_memory').select(['kind', 'value']).where('session_id', '=', v('sessionId')).orderBy('seq'),
+);
+
 export async function memoryOf(db: Db, sessionId: number): Promise<MemoryFact[]> {
-  const rows = await db.q.selectFrom('chat_memory').select(['kind', 'value']).where('session_id', '=', sessionId).orderBy('seq').execute();
+  const { rows } = await factsOf(db, { sessionId });
   return rows.map((r) => ({ kind: r.kind as FactKind, value: r.value }));
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 
 export interface MinorState {
   on: boolean;
@@ -17,12 +18,12 @@ interface MinorRow {
   time_zone: string;
 }
 
+const minorRowOf = prepared<{ id: number }, MinorRow>((q, v) =>
+  q.selectFrom('members').select(['minor_mode', 'minor_passcode_hash', 'minor_failed_attempts', 'minor_locked_until', 'time_zone']).where('id', '=', v('id')),
+);
+
 export async function minorStateOf(db: Db, memberId: number): Promise<MinorState | undefined> {
-  const r: MinorRow | undefined = await db.q
-    .selectFrom('members')
-    .select(['minor_mode', 'minor_passcode_hash', 'minor_failed_attempts', 'minor_locked_until', 'time_zone'])
-    .where('id', '=', memberId)
-    .executeTakeFirst();
+  const r = (await minorRowOf(db, { id: memberId })).rows[0];
   return (
     r && {
       on: r.minor_mode === 1,

@@ -1,4 +1,5 @@
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 
 export type MediaCategory = 'homeImg' | 'moreImg' | 'moreVideo';
 export const MEDIA_CATEGORIES: readonly MediaCategory[] = ['homeImg', 'moreImg', 'moreVideo'];
@@ -85,8 +86,10 @@ export function toRobotInfo(r: RobotRow, homeImg: string[]): RobotInfo {
 }
 
 /** Active character by id, whoever owns it. */
+const robotById = prepared<{ id: number }, RobotRow>((q, v) => q.selectFrom('robots').selectAll().where('id', '=', v('id')).where('deleted_at', 'is', null));
+
 export async function findRobot(db: Db, id: number): Promise<RobotRow | undefined> {
-  return db.q.selectFrom('robots').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+  return (await robotById(db, { id })).rows[0];
 }
 
 export async function listMedia(db: Db, robotId: number, category: MediaCategory): Promise<string[]> {

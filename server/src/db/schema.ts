@@ -140,6 +140,7 @@ export interface Tables {
     day: string;
     created_at: number;
   };
+  file_blobs: { name: string; data: Uint8Array };
   minor_usage: { member_id: number; day: string; used_ms: Generated<number>; last_seen_at: number };
   chat_memory: { session_id: number; kind: string; value: string; learnt_at: number; seq: number };
   spoken_texts: { name: string; text: string; created_at: number };

@@ -151,12 +151,12 @@ class BatchingDriver implements Driver, Batches {
       this.batch = { done, resolve, reject };
       setImmediate(() => this.commitWhenFree());
     }
-    this.handle.exec('SAVEPOINT unit');
+    this.prepare('SAVEPOINT unit').run();
     this.inUnit = true;
   }
 
   async commitTransaction(): Promise<void> {
-    this.handle.exec('RELEASE unit');
+    this.prepare('RELEASE unit').run();
     this.unitEnded();
   }
 

@@ -38,26 +38,26 @@ export function mediaNames(seq: number, ch: SeedCharacter): CharacterMedia {
 export const posterOf = (videoName: string): string => videoName.replace(/\.webm$/, '.jpg');
 
 /** Copies every seeded picture, clip and poster that the files folder lacks from the media folder; returns the names written. */
-export function ensureCatalogueMedia(files: FileStore): string[] {
+export async function ensureCatalogueMedia(files: FileStore): Promise<string[]> {
   const written: string[] = [];
-  const put = (name: string): void => {
-    if (files.exists(name)) return;
-    files.put(name, fs.readFileSync(MEDIA_DIR + name));
+  const put = async (name: string): Promise<void> => {
+    if (await files.exists(name)) return;
+    await files.put(name, fs.readFileSync(MEDIA_DIR + name));
     written.push(name);
   };
-  CHARACTERS.forEach((ch, i) => {
+  for (const [i, ch] of CHARACTERS.entries()) {
     const m = mediaNames(i + 1, ch);
-    [m.avatar, ...m.homeImg, ...m.moreImg].forEach(put);
+    for (const name of [m.avatar, ...m.homeImg, ...m.moreImg]) await put(name);
     for (const name of m.moreVideo) {
-      put(name);
-      put(posterOf(name));
+      await put(name);
+      await put(posterOf(name));
     }
-  });
+  }
   return written;
 }
 
 export async function seedCatalogue(db: Db, files: FileStore, now: number): Promise<void> {
-  ensureCatalogueMedia(files);
+  await ensureCatalogueMedia(files);
   const record = (name: string) => {
     const kind = kindOfName(name)!;
     return recordFile(db, { name, memberId: null, mime: kind.mime, size: fs.statSync(files.pathOf(name)!).size, createdAt: now });

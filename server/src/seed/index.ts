@@ -2,8 +2,8 @@ import { lockSchema, type Db } from '../db/index.js';
 import { upsertDictItem } from '../db/dicts.js';
 import { addTenantDomain, upsertTenant } from '../db/tenants.js';
 import type { FileStore } from '../files/store.js';
-import { seedCatalogue } from './catalogue.js';
-import { seedVoices } from './voices.js';
+import { ensureCatalogueMedia, seedCatalogue } from './catalogue.js';
+import { seedVoices, storeVoiceSamples } from './voices.js';
 
 export interface SeedContext {
   db: Db;
@@ -17,6 +17,11 @@ export interface SeedContext {
 export interface SeedStep {
   /** Recorded once applied; a later start skips it. Never rename a released step. */
   name: string;
+  /**
+   * Writes the step's files, before its transaction: with files in the database they are written
+   * through the database too, which a transaction in progress on SQLite's one connection would block.
+   */
+  files?(ctx: SeedContext): Promise<void>;
   run(ctx: SeedContext): Promise<void>;
 }
 
@@ -71,12 +76,18 @@ export const seedSteps: SeedStep[] = [
   },
   {
     name: 'catalogue',
+    async files({ files }) {
+      await ensureCatalogueMedia(files);
+    },
     async run({ db, files, now }) {
       await seedCatalogue(db, files, now());
     },
   },
   {
     name: 'voices',
+    async files({ files, espeakCommand }) {
+      await storeVoiceSamples(files, espeakCommand ?? '');
+    },
     async run({ db, files, now, espeakCommand }) {
       await seedVoices(db, files, now(), espeakCommand ?? '');
     },
@@ -118,6 +129,7 @@ export async function runSeeds(ctx: SeedContext, steps: readonly SeedStep[] = se
     await ensureDefaultTenant({ ...ctx, db: tx });
   });
   for (const step of steps) {
+    if (step.files && !(await ctx.db.q.selectFrom('_seeds').select('name').where('name', '=', step.name).executeTakeFirst())) await step.files(ctx);
     const applied = await ctx.db.transaction(async (tx) => {
       await lockSchema(tx);
       if (await tx.q.selectFrom('_seeds').select('name').where('name', '=', step.name).executeTakeFirst()) return false;

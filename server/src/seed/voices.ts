@@ -20,11 +20,28 @@ export const VOICES: SeedVoice[] = [
 
 export const sampleLine = (v: SeedVoice): string => `你好，我是${v.name}，很高兴认识你。`;
 
+const samples = new Map<string, { name: string; data: Buffer }>();
+/** Each voice's sample, spoken once per process and command. */
+const sampleOf = (espeakCommand: string, v: SeedVoice) => {
+  const key = `${espeakCommand}\n${v.id}`;
+  let s = samples.get(key);
+  if (!s) samples.set(key, (s = voiceSample(espeakCommand, v, sampleLine(v))));
+  return s;
+};
+
+/** Stores the voices' samples that the files lack. */
+export async function storeVoiceSamples(files: FileStore, espeakCommand: string): Promise<void> {
+  for (const v of VOICES) {
+    const sample = sampleOf(espeakCommand, v);
+    if (!(await files.exists(sample.name))) await files.put(sample.name, sample.data);
+  }
+}
+
 /** Seeds the voices, speaking each one's sample now so the list never names a missing file. */
 export async function seedVoices(db: Db, files: FileStore, now: number, espeakCommand: string): Promise<void> {
   for (const [i, v] of VOICES.entries()) {
-    const sample = voiceSample(espeakCommand, v, sampleLine(v));
-    if (!files.exists(sample.name)) files.put(sample.name, sample.data);
+    const sample = sampleOf(espeakCommand, v);
+    if (!(await files.exists(sample.name))) await files.put(sample.name, sample.data);
     await recordFile(db, { name: sample.name, memberId: null, mime: 'audio/wav', size: sample.data.length, createdAt: now });
     await upsertVoice(db, { ...v, sample_file: sample.name, sort: i + 1 });
   }

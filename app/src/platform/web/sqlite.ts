@@ -9,12 +9,23 @@ const SETTLE_MS = 4000;
 /**
  * After the first screen has what it needs: some seconds into the session and then the browser's
  * next idle moment. An idle moment alone comes too early, while the first page still waits for data.
+ * A page going out of sight (the app sent to the background, the tab closing) does not wait: what
+ * the database was asked to keep must reach storage while the page still runs.
  */
 function afterFirstScreen(): Promise<void> {
   return new Promise((resolve) => {
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-      else resolve();
+    const now = () => {
+      document.removeEventListener('visibilitychange', onHidden);
+      clearTimeout(timer);
+      resolve();
+    };
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') now();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(now, { timeout: 2000 });
+      else now();
     }, SETTLE_MS);
   });
 }

@@ -11,6 +11,7 @@ import { memory } from './0009-memory.js';
 import { spokenText } from './0010-spoken-text.js';
 import { replyLeases } from './0011-reply-leases.js';
 import { historyOrder } from './0012-history-order.js';
+import { fileBlobs } from './0013-file-blobs.js';
 
 export interface Migration {
   /** Unique and never renamed once released: it is what marks the migration as applied. */
@@ -20,4 +21,4 @@ export interface Migration {
 }
 
 /** Ordered; append new migrations at the end, never edit a released one. */
-export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, account, push, outbox, trust, memory, spokenText, replyLeases, historyOrder];
+export const migrations: Migration[] = [foundation, catalogue, conversations, ownCharacters, account, push, outbox, trust, memory, spokenText, replyLeases, historyOrder, fileBlobs];

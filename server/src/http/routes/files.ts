@@ -54,7 +54,7 @@ export const filesArea: Area = {
       const size = checkPictureSize(data, kind);
       if (size === 'too large') throw badRequest('图片尺寸过大');
       if (size === 'unreadable') throw new ApiError(415, '图片已损坏或无法识别，请换一张');
-      const name = ctx.files.save(data, kind.ext);
+      const name = await ctx.files.save(data, kind.ext);
       await recordFile(ctx.db, { name, memberId: member.id, mime: kind.mime, size: data.length, createdAt: ctx.now() });
       return ok(name, '上传成功');
     });
@@ -68,7 +68,7 @@ export const filesArea: Area = {
         // The video tile asks for a first-frame poster with a storage-service style query.
         const process = fields(req.query)['x-oss-process'];
         if (typeof process === 'string' && process.startsWith('video/snapshot')) name = name.replace(/\.(webm|mp4|mov)$/, '.jpg');
-        if (!ctx.files.exists(name)) {
+        if (!(await ctx.files.local(name))) {
           // a real 404, so picture caches and <img> treat it as missing instead of storing the envelope
           return reply.code(404).send(fail(404, '文件不存在'));
         }
@@ -83,7 +83,7 @@ export const filesArea: Area = {
       { config: { access: 'public', clientCheck: false } },
       async (req) => {
         const name = req.params.name;
-        if (!ctx.files.exists(name)) throw notFound('文件不存在');
+        if (!(await ctx.files.exists(name))) throw notFound('文件不存在');
         return ok(`${publicBase(req, ctx.config)}/resource/file/download/${encodeURIComponent(name)}`);
       },
     );

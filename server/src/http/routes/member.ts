@@ -105,7 +105,7 @@ export const memberArea: Area = {
       ctx.bus.publish(SESSION_ENDED, String(member.id), '');
       for (const name of released) {
         try {
-          ctx.files.remove(name);
+          await ctx.files.remove(name);
         } catch (err) {
           ctx.log.warn(`could not remove file ${name}: ${(err as Error).message}`);
         }

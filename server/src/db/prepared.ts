@@ -1,0 +1,26 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Db, Engine, Q } from './index.js';
+
+/** Stands for a value bound at each call; the builder takes it for a value like any other. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query built and compiled once per engine, its values bound at each call. On the hot path the
+ * builder's own work (its objects, their tree, the compilation) costs as much as SQLite running
+ * the statement, and the text it makes is the same every time.
+ */
+export function prepared<A extends object, R>(
+  build: (q: Q, value: <K extends keyof A>(name: K) => A[K]) => Compilable<R>,
+): (db: Db, args: A) => Promise<QueryResult<R>> {
+  const byEngine = new Map<Engine, CompiledQuery<R>>();
+  const slot = <K extends keyof A>(name: K): A[K] => new Slot(String(name)) as A[K];
+  return async (db, args) => {
+    let compiled = byEngine.get(db.engine);
+    if (!compiled) byEngine.set(db.engine, (compiled = build(db.q, slot).compile()));
+    const values = args as Record<string, unknown>;
+    const parameters = compiled.parameters.map((v) => (v instanceof Slot ? values[v.name] : v));
+    return db.q.executeQuery<R>({ ...compiled, parameters });
+  };
+}
