@@ -355,6 +355,8 @@ describe('feedback and the share poster', () => {
     expect(code?.data).toBe(DOWNLOAD_URL);
 
     await expect.poll(() => lastToast(page)).toBe('保存成功');
+    // a busy indicator hidden before it was ready leaves no element behind
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await expect.poll(() => page.locator('.share-pic.open').count()).toBe(0);
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
   });

@@ -5,6 +5,7 @@ import { forwardChat, signIn as signInMember } from './support/member';
 import { startServer, type RunningServer } from './support/server';
 import { namesOf, unnamedControls } from './support/accessibility';
 import { cutText, resetTextZoom, zoomText } from './support/textZoom';
+import { receivedConversation, seedDeviceStore, type StoredRow } from './support/deviceStore';
 
 let server: RunningServer;
 let browser: Browser;
@@ -316,36 +317,25 @@ describe('every kind of message', () => {
     const videos = (await apiGet(page, '/robot/list-img?robotId=4&category=moreVideo')).data as { list: Array<{ img: string }> };
     const speech = String((await apiGet(page, `/member/limit/tts?robotId=4&text=${encodeURIComponent('晚安，好梦')}`)).data);
     const me = Number(((await storedValue(page, 'userInfo')) as { userId: number }).userId);
-    // Stored through the app's own routing, as messages from the channel would be.
-    await page.evaluate(
-      async ({ me, photo, video, speech }) => {
-        const fc = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { publicFc: { pushInMsg(m: unknown): Promise<void> } } } } })
-          .__vue_app__.config.globalProperties.publicFc;
-        const base = { windowType: 'SINGLE', fromInfo: {}, groupInfo: {}, userId: 4, disturb: false, top: false };
-        const day = new Date(Date.now() - 86_400_000);
-        const yesterday = `${day.getFullYear()}/${String(day.getMonth() + 1).padStart(2, '0')}/${String(day.getDate()).padStart(2, '0')} 21:05:00`;
-        const rows = [
-          { type: 3, msgType: 'ALERT', msgContent: '你们已经成为好友，开始聊天吧', personId: 0, time: yesterday },
-          { type: 2, msgType: 'TEXT', msgContent: '晚上好，今天过得怎么样？', personId: me, time: yesterday },
-          { type: 1, msgType: 'TEXT', msgContent: '还不错呀，刚下班。你呢？<b>不会变粗</b>', personId: me, time: yesterday },
-          { type: 1, msgType: 'IMAGE', msgContent: photo, personId: me },
-          { type: 1, msgType: 'AUDIO', msgContent: speech, personId: me },
-          { type: 1, msgType: 'VIDEO', msgContent: video, personId: me },
-          { type: 2, msgType: 'TEXT', msgContent: '好看！😁', personId: me },
-        ];
-        let id = 9000;
-        for (const row of rows) {
-          const now = new Date();
-          const time = `${now.getFullYear()}/${String(now.getMonth() + 1).padStart(2, '0')}/${String(now.getDate()).padStart(2, '0')} 08:30:00`;
-          await fc.pushInMsg({ ...base, time, ...row, msgId: (id += 1) });
-        }
-      },
-      { me, photo: photos.list[0].img, video: videos.list[0].img, speech },
-    );
-    await page.evaluate((path) => {
-      history.pushState({}, '', path);
-      dispatchEvent(new PopStateEvent('popstate'));
-    }, windowUrl(4));
+    const robot = (await apiGet(page, '/robot/info?id=4')).data as { name: string; avatar: string };
+    // The phone's own calendar, not the test machine's.
+    const [yesterday, today] = await page.evaluate(() => {
+      const at = (d: Date, clock: string) => `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')} ${clock}`;
+      return [at(new Date(Date.now() - 86_400_000), '21:05:00'), at(new Date(), '08:30:00')];
+    });
+    // Kept on the device as the app's routing stores what the channel brings, then opened.
+    const rows: StoredRow[] = [
+      { type: 3, kind: 'ALERT', received: '你们已经成为好友，开始聊天吧', personId: 0, time: yesterday },
+      { type: 2, kind: 'TEXT', received: '晚上好，今天过得怎么样？', personId: me, time: yesterday },
+      { type: 1, kind: 'TEXT', received: '还不错呀，刚下班。你呢？<b>不会变粗</b>', personId: me, time: yesterday },
+      { type: 1, kind: 'IMAGE', received: photos.list[0].img, personId: me, time: today },
+      { type: 1, kind: 'AUDIO', received: speech, personId: me, time: today },
+      { type: 1, kind: 'VIDEO', received: videos.list[0].img, personId: me, time: today },
+      { type: 2, kind: 'TEXT', received: '好看！😁', personId: me, time: today },
+    ];
+    await page.goto('/static/image/korvo-logo.png');
+    await seedDeviceStore(page, receivedConversation(server.url, me, 4, robot, rows, 9000));
+    await page.goto(windowUrl(4));
     await expect.poll(() => items(page).count()).toBe(7);
     const kinds = await items(page).evaluateAll((els) =>
       els.map((el) => [el.classList.contains('left') ? 'left' : el.classList.contains('right') ? 'right' : 'center', el.querySelector('.content, .alert')?.className ?? '']),

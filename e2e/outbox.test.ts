@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { launchBrowser, phoneContext, screenshot, settled, storedValue, visible } from './support/browser';
 import { signIn } from './support/member';
 import { forwardGateway, type GatewaySwitch } from './support/gateway';
 import { startServer, type RunningServer } from './support/server';
@@ -168,7 +168,13 @@ describe('catching up', () => {
       const drawn = await texts(again);
       expect(drawn.filter((t) => t === '另一台手机发的')).toHaveLength(1);
       expect(drawn.filter((t) => t === '在吗')).toHaveLength(1);
-      await again.waitForTimeout(1500);
+      // Once the catch-up has kept how far it got, nothing more is on its way to the window.
+      const caughtUp = async () => {
+        const kept = await storedValue(again, `${me}_caughtUp`);
+        return ((typeof kept === 'string' ? JSON.parse(kept) : kept) as Record<string, { upTo?: number }> | undefined)?.[3]?.upTo ?? 0;
+      };
+      await expect.poll(caughtUp, { timeout: 10_000 }).toBeGreaterThan(0);
+      await settled(again);
       expect(await items(again).count()).toBe(4);
     } finally {
       await context.close();

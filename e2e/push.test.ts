@@ -105,14 +105,12 @@ const setHidden = (page: Page, hidden: boolean) =>
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 
-/** The character messages the device holds for the conversation, read through the mounted app. */
-const characterMessages = (page: Page) =>
-  page.evaluate((robot) => {
-    const store = (document.querySelector('#app') as unknown as {
-      __vue_app__: { config: { globalProperties: { store: { messagesOf(id: number): Array<{ type: number; content: unknown }> } } } };
-    }).__vue_app__.config.globalProperties.store;
-    return store.messagesOf(robot).filter((m) => m.type === 1).map((m) => String(m.content));
-  }, ROBOT);
+/** The character messages the device keeps for the conversation, as its next launch would read them. */
+async function characterMessages(page: Page): Promise<string[]> {
+  const me = ((await storedValue(page, 'userInfo')) as { userId: number }).userId;
+  const threads = (await storedValue(page, `${me}_chatData`)) as Record<string, { list?: Array<{ type: number; content: unknown }> }> | undefined;
+  return (threads?.[ROBOT]?.list ?? []).filter((m) => m.type === 1).map((m) => String(m.content));
+}
 
 async function member(browser: Browser, server: RunningServer, phone: string) {
   const context = await phoneContext(browser, server.url);

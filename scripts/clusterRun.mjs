@@ -46,7 +46,8 @@ export async function startCluster({ instances: count = 3, env = {}, onLine = ()
     log(`PostgreSQL  ${pg.url}`);
     const shared = {
       KORVO_HOST: '127.0.0.1',
-      // one files folder for all of them: on one machine that is what every instance sees
+      // stored files in the database, as instances on several machines need them
+      KORVO_FILE_STORE: 'database',
       KORVO_DATA_DIR: path.join(dir, 'data'),
       KORVO_REDIS_URL: redis.url,
       KORVO_DATABASE_URL: pg.url,

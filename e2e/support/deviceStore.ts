@@ -3,6 +3,8 @@
 // storage keeps them.
 import type { Page } from 'playwright-core';
 import { flatRecordCodec, threadRecordCodec } from '../../app/src/store/recordPieces';
+import { storedContent } from '../../app/src/store/messageContent';
+import { handleImageUrl, setBaseUrl } from '../../app/src/api/request';
 
 interface Piece {
   id: string;
@@ -65,6 +67,58 @@ export function conversationRecords(
   return {
     [`${memberId}_chatData`]: threadRecordCodec().encode(threads),
     [`${memberId}_chatlistData`]: flatRecordCodec().encode(list),
+  };
+}
+
+/** One received message as a test gives it: its side, the kind and content the channel brings. */
+export interface StoredRow {
+  type: 1 | 2 | 3;
+  kind: string;
+  received: string;
+  personId: number;
+  time: string;
+}
+
+/**
+ * One conversation as the app's routing stores received messages (kind, content and preview by
+ * the app's own rules, file names turned into addresses of `origin`), ids from `firstId` + 1 on.
+ */
+export function receivedConversation(
+  origin: string,
+  memberId: number,
+  partner: number,
+  robot: { name: string; avatar: string },
+  rows: readonly StoredRow[],
+  firstId: number,
+): Record<string, readonly Piece[]> {
+  setBaseUrl(origin);
+  let msgId = firstId;
+  let preview = '';
+  const list = rows.map((row) => {
+    const stored = storedContent(row.kind, row.received);
+    preview = stored.preview;
+    msgId += 1;
+    return { userId: partner, personId: row.personId, msgType: stored.msgType, content: stored.content, time: row.time, type: row.type, msgId, windowType: 'SINGLE' };
+  });
+  const portrait = handleImageUrl(robot.avatar);
+  const last = rows[rows.length - 1];
+  return {
+    [`${memberId}_chatData`]: threadRecordCodec().encode({
+      [partner]: { fromInfo: { nickName: robot.name, portrait, userId: partner, userType: 'SINGLE' }, groupInfo: {}, list },
+    }),
+    [`${memberId}_chatlistData`]: flatRecordCodec().encode({
+      [partner]: {
+        userId: partner,
+        personId: last?.personId,
+        content: preview,
+        time: last?.time,
+        num: rows.length,
+        windowType: 'SINGLE',
+        disturb: false,
+        top: false,
+        userType: 'SINGLE',
+      },
+    }),
   };
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster, type ClusterInstance } from '../../scripts/clusterRun.mjs';
 import { until } from '../../scripts/balancer.mjs';
 import { mulberry32 } from '../src/random.js';
-import { Device, history, signIn } from './device.js';
+import { APP_HEADERS, Device, history, signIn } from './device.js';
 
 const ROBOT = 1;
 const TEXTS = Number(process.env.KORVO_CLUSTER_TEXTS ?? 1000);
@@ -56,7 +56,13 @@ interface Figures {
  * their replies every five texts; `fault(typed)` is told after every text and may return work (a
  * kill, a restart) that runs while they type. Then every device must hold the server's history.
  */
-async function chatThrough(label: string, firstPhone: number, perMember: number, pauseMs: [number, number], fault: (typed: number) => Promise<void> | void): Promise<Figures> {
+async function chatThrough(
+  label: string,
+  firstPhone: number,
+  perMember: number,
+  pauseMs: [number, number],
+  fault: (typed: number, devices: Device[]) => Promise<void> | void,
+): Promise<Figures> {
   const started = Date.now();
   const random = mulberry32(firstPhone);
   const sessions = [];
@@ -75,7 +81,7 @@ async function chatThrough(label: string, firstPhone: number, perMember: number,
         texts[m]!.push(text);
         d.say(text);
         typed++;
-        const f = fault(typed);
+        const f = fault(typed, devices);
         if (f) faults.push(f);
         await sleep(pauseMs[0] + Math.floor(random() * (pauseMs[1] - pauseMs[0])));
         if ((i + 1) % 5 === 0) await until('the replies', () => d.outbox.size === 0 && d.replies() >= d.texts(), 20000).catch(() => {});
@@ -117,22 +123,31 @@ describe('the cluster behind its load balancer', () => {
     const killAt = new Set<number>();
     while (killAt.size < KILLS) killAt.add(1 + Math.floor(random() * (TEXTS - 2)));
     let kills = 0;
+    // the longest time from a kill until every device was connected again, through the balancer
+    let reconnectedWithinMs = 0;
     let down: Promise<void> = Promise.resolve();
-    const figures = await chatThrough('kill', 1, TEXTS / MEMBERS, [20, 120], (typed) => {
+    const figures = await chatThrough('kill', 1, TEXTS / MEMBERS, [20, 120], (typed, devices) => {
       if (!killAt.has(typed)) return;
       // one instance down at a time, each started again once it is gone
       down = down.then(async () => {
         await sleep(Math.floor(random() * 300));
         const victim = pick(random, cluster.instances.filter((i) => i.running));
         await victim.kill();
+        const killedAt = Date.now();
         kills++;
+        const back = until('every device connected again', () => devices.every((d) => d.open), 30000).then(() => {
+          reconnectedWithinMs = Math.max(reconnectedWithinMs, Date.now() - killedAt);
+        });
         await sleep(200 + Math.floor(random() * 1300));
         await victim.start();
+        await back;
       });
       return down;
     });
-    console.info(`cluster kills: ${JSON.stringify({ kills, ...figures })}`);
+    console.info(`cluster kills: ${JSON.stringify({ kills, reconnectedWithinMs, ...figures })}`);
     expect({ kills, ...figures }).toMatchObject({ kills: KILLS, typed: TEXTS, lost: 0, duplicated: 0, outOfOrder: 0, unreplied: 0, threadDiffers: 0 });
+    // the app's one reconnect wait (2000 ms), plus the balancer's health checks noticing the dead instance
+    expect(reconnectedWithinMs).toBeLessThan(4000);
   });
 
   it('loses nothing through a rolling restart of all three instances while members chat', async () => {
@@ -176,5 +191,21 @@ describe('the cluster behind its load balancer', () => {
     expect(figures).toEqual({ echoes: 40, replies: 40, sameOrder: true, outOfOrder: 0 });
     one.close();
     two.close();
+  });
+});
+
+describe('files in the cluster', () => {
+  it('serves a picture uploaded through the balancer from every instance', async () => {
+    const session = await signIn(cluster.api, '13900000301', codeFor);
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
+    const res = await fetch(`${cluster.api}/resource/file/upload`, { method: 'POST', headers: { ...APP_HEADERS, 'jpower-auth': session.auth }, body: form });
+    const { code, data: name } = (await res.json()) as { code: number; data: string };
+    expect(code).toBe(200);
+    for (const i of cluster.instances) {
+      const got = await fetch(`http://127.0.0.1:${i.api}/resource/file/download/${name}`);
+      expect([i.name, got.status, Buffer.from(await got.arrayBuffer()).equals(png)]).toEqual([i.name, 200, true]);
+    }
   });
 });

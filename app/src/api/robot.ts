@@ -76,7 +76,8 @@ const myAiEndpoint: Endpoint<void, RobotInfo[]> = {
   read: reads.list<RobotInfo>,
 };
 
-export const create = (form: CharacterForm) => call(createRobot, form);
+// One toast for a transport failure ("请求失败"), as the dictionary lookup shows.
+export const create = (form: CharacterForm) => call(createRobot, form, { silentNoReply: true });
 export const editMyAi = (form: CharacterForm & { id: number | string }) => call(editMyAiEndpoint, form);
 export const delMyAi = (id: number | string) => call(delMyAiEndpoint, id);
 export const myAi = () => call(myAiEndpoint, undefined);

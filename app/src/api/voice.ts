@@ -12,4 +12,5 @@ const voiceListEndpoint: Endpoint<{ category_eq?: string }, ServerVoice[]> = {
 };
 
 /** The voices for one gender, or every voice without one. */
-export const voiceList = (sex?: string) => call(voiceListEndpoint, sex ? { category_eq: sex } : {});
+// A transport failure shows the client's one "请求失败", as the dictionary lookup does, not "请检查网络" before it.
+export const voiceList = (sex?: string) => call(voiceListEndpoint, sex ? { category_eq: sex } : {}, { silentNoReply: true });

@@ -54,8 +54,13 @@ export function createCreatePage(now: () => Date = () => new Date()) {
 
   function nextStep(): void {
     const problem = stepOneProblem(state.formData, true);
-    if (problem) toast(problem);
-    else state.step = 2;
+    if (problem) {
+      toast(problem);
+      return;
+    }
+    // What step 1 said about a field now fixed does not float over step 2.
+    platform().ui.hideToast();
+    state.step = 2;
   }
 
   function reset(): void {

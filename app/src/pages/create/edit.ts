@@ -139,8 +139,13 @@ export function createEditPage(firstRobotId: string, now: () => Date = () => new
 
   function nextStep(): void {
     const problem = stepOneProblem(state.formData, false);
-    if (problem) platform().ui.toast({ title: problem, icon: 'none' });
-    else state.step = 2;
+    if (problem) {
+      platform().ui.toast({ title: problem, icon: 'none' });
+      return;
+    }
+    // What step 1 said about a field now fixed does not float over step 2.
+    platform().ui.hideToast();
+    state.step = 2;
   }
 
   async function save(): Promise<void> {

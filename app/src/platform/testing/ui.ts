@@ -2,6 +2,8 @@ import type { ModalOptions, ToastOptions, UiPort } from '../types';
 
 export interface UiFake {
   toasts: ToastOptions[];
+  /** Whether a toast is showing: a toast shows it, hideToast ends it. */
+  toastShown: boolean;
   modals: ModalOptions[];
   /** Answer the next modals with these values (true = confirm); defaults to cancel. */
   modalAnswers: boolean[];
@@ -15,6 +17,7 @@ export interface UiFake {
 export function installUiFake(t: UiFake & { ui: UiPort }): void {
   Object.assign<typeof t, UiFake & { ui: UiPort }>(t, {
     toasts: [],
+    toastShown: false,
     modals: [],
     modalAnswers: [],
     sheets: [],
@@ -22,8 +25,13 @@ export function installUiFake(t: UiFake & { ui: UiPort }): void {
     loading: { shown: false },
     pullDownStops: 0,
     ui: {
-      toast: (options) => void t.toasts.push(options),
-      hideToast: () => {},
+      toast: (options) => {
+        t.toasts.push(options);
+        t.toastShown = true;
+      },
+      hideToast: () => {
+        t.toastShown = false;
+      },
       modal: async (options) => {
         t.modals.push(options);
         return t.modalAnswers.shift() ?? false;

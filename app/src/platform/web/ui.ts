@@ -32,8 +32,11 @@ async function toast(options: ToastOptions): Promise<void> {
     position: options.position === 'top' ? 'top' : options.position === 'bottom' ? 'bottom' : 'middle',
     cssClass: 'korvo-toast',
   });
-  // A newer toast replaces this one, as on phones.
-  if (seq !== toastSeq) return;
+  // A newer toast replaces this one, as on phones; this one, never shown, leaves no element behind.
+  if (seq !== toastSeq) {
+    created.remove();
+    return;
+  }
   currentToast = created;
   await created.present();
 }
@@ -78,8 +81,12 @@ export const webUi: UiPort = {
     void loadingParts.then(async ({ loadingController }) => {
       if (!loadingWanted || seq !== loadingSeq) return;
       const created = await loadingController.create({ message: title, cssClass: 'korvo-loading' });
-      // hideLoading may have come before the indicator was ready.
-      if (!loadingWanted || seq !== loadingSeq) return;
+      // hideLoading may have come before the indicator was ready: the element never shown goes too,
+      // rather than stay in the page unpresented.
+      if (!loadingWanted || seq !== loadingSeq) {
+        created.remove();
+        return;
+      }
       loading = created;
       await created.present();
     }, () => undefined);
