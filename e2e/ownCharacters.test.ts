@@ -159,6 +159,8 @@ describe('an own character', () => {
     const sample = page.waitForResponse((r) => r.url().includes('/resource/file/download/') && r.url().endsWith('.wav'));
     await chooser.locator('.listen').first().click();
     expect((await sample).status()).toBeLessThan(300);
+    // the busy indicator goes once the sample plays, however long a busy machine takes to start it
+    await until(() => page.locator('ion-loading').count()).toBe(0);
     await screenshot(page, 'choose-voice');
     const voiceName = (await chooser.locator('.voice-row').nth(2).locator('.voice-name').textContent())!;
     await chooser.locator('.voice-row').nth(2).locator('.voice-left').click();

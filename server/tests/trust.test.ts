@@ -136,6 +136,8 @@ describe('minor mode', () => {
     expect(on.code).toBe(200);
     expect(JSON.stringify(on)).not.toMatch(/2580|minor_passcode|scrypt/);
     expect(await edit(me, { minorMode: true, minorPasscode: '1111' })).toMatchObject({ code: 400, message: '青少年模式已开启' });
+    // the hours follow the zone: it cannot move while the mode is on
+    expect(await edit(me, { timeZone: 'America/Los_Angeles' })).toMatchObject({ code: 400, message: '青少年模式开启期间不能修改时区' });
 
     const wrong = [];
     for (let i = 0; i < 5; i++) wrong.push((await edit(me, { minorMode: false, minorPasscode: '0000' })).message);

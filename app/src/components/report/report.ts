@@ -4,6 +4,7 @@ import { call } from '../../api/core';
 import { reportAdd, type ReportTargetType } from '../../api/report';
 import type { Id } from '../../models/chat';
 import { isSignedIn } from '../../session/session';
+import { signInUrl } from '../../app/paths';
 
 export const REPORT_REASONS = ['色情低俗', '政治敏感', '暴力血腥', '诈骗广告', '侵犯隐私', '其他'] as const;
 export const REPORT_DETAIL_MAX = 200;
@@ -31,7 +32,7 @@ export function createReportSheet() {
   async function open(target: ReportTarget): Promise<void> {
     if (!isSignedIn()) {
       const confirmed = await platform().ui.modal({ title: '提示', content: '使用完整功能，请先去登录', showCancel: true });
-      if (confirmed) void platform().navigation.navigateTo('/pages/login/login');
+      if (confirmed) void platform().navigation.navigateTo(signInUrl());
       return;
     }
     state.target = target;

@@ -45,12 +45,18 @@ export async function applyMinorEdit(ctx: AppContext, memberId: number, body: Fi
     code = c;
   }
   const now = ctx.now();
-  if (typeof body.timeZone === 'string') await setTimeZone(ctx.db, memberId, body.timeZone);
-  if (on === undefined) return;
-
+  const zone = typeof body.timeZone === 'string' ? body.timeZone : undefined;
   const state = (await minorStateOf(ctx.db, memberId))!;
+  if (on === undefined) {
+    // the zone decides the hours: while the mode is on it moves only with the passcode
+    if (zone !== undefined && state.on && zone !== state.timeZone) throw badRequest('青少年模式开启期间不能修改时区');
+    if (zone !== undefined) await setTimeZone(ctx.db, memberId, zone);
+    return;
+  }
+
   if (on) {
     if (state.on) throw badRequest('青少年模式已开启');
+    if (zone !== undefined) await setTimeZone(ctx.db, memberId, zone);
     await setMinorMode(ctx.db, memberId, true, hashPasscode(code), now);
     ctx.log.info(`[青少年模式] 会员 ${memberId} 已开启`);
     return;
@@ -68,6 +74,7 @@ export async function applyMinorEdit(ctx: AppContext, memberId: number, body: Fi
     await setMinorAttempts(ctx.db, memberId, failed, null);
     throw badRequest(`密码错误，还可以再试${PASSCODE_ATTEMPTS - failed}次`);
   }
+  if (zone !== undefined) await setTimeZone(ctx.db, memberId, zone);
   await setMinorMode(ctx.db, memberId, false, null, now);
   ctx.log.info(`[青少年模式] 会员 ${memberId} 已关闭`);
 }
