@@ -3,6 +3,7 @@ import type { Id } from '../models/chat';
 
 // Addresses of pages, apart from the route table: pages name them, and the table loads the pages.
 export const HOME: TabRoute = '/pages/index/index';
+export const CHAT_LIST: TabRoute = '/pages/chat/chat';
 export const SIGN_IN = '/pages/login/login';
 export const CHAT_WINDOW = '/pages/chatWindow/index';
 export const CHAT_DETAILS = '/pages/chatWindow/more';

@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteRecordRaw, type Router } from 'vue-router';
 import { DEFAULT_TITLE, ROUTES, TABS, isMemberRoute, isTabRoute } from './routes';
-import { CHAT_WINDOW, HOME, SIGN_IN } from './paths';
+import { CHAT_LIST, CHAT_WINDOW, HOME, SIGN_IN } from './paths';
 import { isSignedIn } from '../session/session';
 import { platform } from '../platform';
 
@@ -44,15 +44,17 @@ export function createAppRouter() {
   // The chat window is what members open most, from the list, a profile or a notification: its
   // code is fetched and compiled while they look at the first page, not after their tap.
   router.afterEach((to, from) => {
-    if (from !== START_LOCATION || to.path === CHAT_WINDOW) return;
-    setTimeout(() => void preloadPage(router, CHAT_WINDOW), PRELOAD_AFTER_MS);
+    if (to.path === CHAT_WINDOW) return;
+    // After the launch's first page; at once on the way to the conversation list, its usual door.
+    if (from === START_LOCATION) setTimeout(() => void preloadPage(router, CHAT_WINDOW), PRELOAD_AFTER_MS);
+    else if (to.path === CHAT_LIST) void preloadPage(router, CHAT_WINDOW);
   });
 
   return router;
 }
 
 /** Long enough after a launch that the first page has what it needs. */
-const PRELOAD_AFTER_MS = 2500;
+const PRELOAD_AFTER_MS = 1500;
 
 /** Loads the code of the page at `path`, as a navigation to it would, without going there. */
 async function preloadPage(router: Router, path: string): Promise<void> {

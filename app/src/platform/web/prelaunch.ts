@@ -278,7 +278,9 @@ export function handOverShell(doc: Document, onHome: () => boolean, now: () => n
     setTimeout(() => shell.remove(), 150);
   };
   const check = () => {
-    if (!onHome() || now() > until) return leave();
+    // The member went elsewhere: nothing of home may stand over that page, not even fading.
+    if (!onHome()) return shell.remove();
+    if (now() > until) return leave();
     const picture = doc.querySelector<HTMLImageElement>('#app article.tile img');
     if (picture && picture.complete && picture.naturalWidth > 0) {
       setTimeout(leave, FADE_MS);
