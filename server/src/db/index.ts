@@ -131,6 +131,10 @@ function openSqlite(file: string): Db {
     handle.pragma('journal_mode = WAL');
     // with WAL a commit survives the process being killed; only a power cut could cost the last ones
     handle.pragma('synchronous = NORMAL');
+    // pages rewritten by every exchange (a conversation's row, the indexes' ends) are copied back
+    // once per checkpoint: fewer, larger checkpoints copy each of them fewer times
+    handle.pragma('wal_autocheckpoint = 10000');
+    handle.pragma('mmap_size = 268435456');
   }
   handle.pragma('foreign_keys = ON');
   // deleted rows (an erased member's name, texts, phone) are overwritten, not left readable in free space

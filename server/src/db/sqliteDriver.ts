@@ -187,8 +187,9 @@ class BatchingDriver implements Driver, Batches {
     }
     this.batch = undefined;
     try {
-      // an error that already ended the outer transaction (a full disk) leaves nothing to commit
-      if (this.handle.inTransaction) this.handle.exec('COMMIT');
+      // an error that ended the outer transaction (a full disk) took every member of it along
+      if (!this.handle.inTransaction) throw new Error('the shared transaction was rolled back by SQLite');
+      this.handle.exec('COMMIT');
       batch.resolve();
     } catch (err) {
       if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
