@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, type CompiledQuery, type QueryResult, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrations, type Migration } from './migrations/index.js';
 import { groupCommitSqlite, type Batch, type Batches } from './sqliteDriver.js';
@@ -35,6 +35,8 @@ export interface Db {
    * PostgreSQL reclaims dead rows itself.
    */
   scrubFreedPages(): Promise<void>;
+  /** Runs a statement compiled once ahead (the hot path's); on SQLite straight on the driver. */
+  run<R>(compiled: CompiledQuery<R>): Promise<QueryResult<R>>;
   /** Resolves when the database answers (the load balancer's health check). */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -93,6 +95,7 @@ function wrap(h: Handle, q: Q, inTx: boolean): Db {
     },
     exec: (text) => h.execRaw(q, h.engine === 'postgres' ? toPostgresDdl(text) : text),
     scrubFreedPages: async () => h.scrub(),
+    run: <R>(compiled: CompiledQuery<R>) => h.batches?.run<R>(compiled, inTx) ?? q.executeQuery<R>(compiled),
     ping: async () => void (await sql`SELECT 1`.execute(q)),
     async close() {
       if (!h.state.open) return;

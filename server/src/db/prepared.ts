@@ -21,6 +21,6 @@ export function prepared<A extends object, R>(
     if (!compiled) byEngine.set(db.engine, (compiled = build(db.q, slot).compile()));
     const values = args as Record<string, unknown>;
     const parameters = compiled.parameters.map((v) => (v instanceof Slot ? values[v.name] : v));
-    return db.q.executeQuery<R>({ ...compiled, parameters });
+    return db.run<R>({ sql: compiled.sql, query: compiled.query, queryId: compiled.queryId, parameters });
   };
 }

@@ -31,6 +31,13 @@ export interface Batches {
   readonly current: Batch | undefined;
   /** Runs fn with no outer transaction open and nobody else on the connection (checkpoints). */
   exclusive<T>(fn: () => T): Promise<T>;
+  /**
+   * Runs a compiled statement on the connection without the query builder's executor, whose
+   * promises and connection hand-over cost more than SQLite reading a row. `inTransaction`: the
+   * caller's transaction holds the connection. Undefined when someone else holds it: the caller
+   * then queues through the builder as usual.
+   */
+  run<R>(q: CompiledQuery, inTransaction: boolean): Promise<QueryResult<R>> | undefined;
 }
 
 export interface Batch {
@@ -46,6 +53,11 @@ interface OpenBatch extends Batch {
 class Mutex {
   private held = false;
   private readonly waiting: (() => void)[] = [];
+  tryLock(): boolean {
+    if (this.held) return false;
+    this.held = true;
+    return true;
+  }
   lock(): Promise<void> {
     if (!this.held) {
       this.held = true;
@@ -124,6 +136,20 @@ class BatchingDriver implements Driver, Batches {
     // a write outside any transaction that landed in an open outer one is told once it is committed
     if (!this.inUnit && this.batch) await this.batch.done;
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+
+  run<R>(q: CompiledQuery, inTransaction: boolean): Promise<QueryResult<R>> | undefined {
+    if (inTransaction) return this.execute<R>(q);
+    if (!this.mutex.tryLock()) return undefined;
+    let result: Promise<QueryResult<R>>;
+    try {
+      result = this.execute<R>(q);
+    } catch (err) {
+      this.mutex.unlock();
+      throw err;
+    }
+    // a read is done already; a write may still wait for a lock or its commit, and keeps the connection meanwhile
+    return result.finally(() => this.mutex.unlock());
   }
 
   async init(): Promise<void> {}
