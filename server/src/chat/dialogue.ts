@@ -189,7 +189,7 @@ export class Dialogue {
         await settleOwed(db, owed.id);
         continue;
       }
-      this.enqueue(owed.fromUserId, robot.id, owed, false);
+      this.enqueue(owed.fromUserId, robot, owed, false);
     }
   }
 
@@ -278,7 +278,7 @@ export class Dialogue {
     });
     if (stored.leased) {
       this.lost.delete(session.id);
-      this.enqueue(member.id, robot.id, stored, true);
+      this.enqueue(member.id, robot, stored, true);
     } else {
       // another live instance answers this conversation: its sweep finds the message
       await this.ctx.bus.drop([perSession, perMember]).catch(() => {});
@@ -303,14 +303,17 @@ export class Dialogue {
    * Queues the reply to one stored member message behind the others of its conversation.
    * `counted`: it holds a slot of the waiting-reply limits, given back once it is answered.
    */
-  private enqueue(memberId: number, robotId: number, stored: StoredMessage, counted: boolean): void {
+  private enqueue(memberId: number, robot: RobotRow, stored: StoredMessage, counted: boolean): void {
     const sessionId = stored.sessionId;
-    const lane = this.lanes.get(sessionId) ?? { tail: Promise.resolve(), pending: 0 };
+    const waiting = this.lanes.get(sessionId);
+    // answered at once, the character just read is still the one to answer as; behind others it is read again
+    const fresh = waiting ? undefined : robot;
+    const lane = waiting ?? { tail: Promise.resolve(), pending: 0 };
     lane.pending++;
     this.lanes.set(sessionId, lane);
     this.queued.add(stored.id);
     lane.tail = lane.tail
-      .then(() => this.answer(memberId, robotId, stored))
+      .then(() => this.answer(memberId, robot.id, stored, fresh))
       .finally(async () => {
         this.queued.delete(stored.id);
         lane.pending--;
@@ -362,18 +365,18 @@ export class Dialogue {
     });
   }
 
-  private async answer(memberId: number, robotId: number, current: OwedText): Promise<void> {
+  private async answer(memberId: number, robotId: number, current: OwedText, fresh?: RobotRow): Promise<void> {
     if (this.answeredEarly.delete(current.id)) return;
     if (this.closed || this.lost.has(current.sessionId)) return;
     this.active.add(current.id);
     try {
-      await this.answerNow(memberId, robotId, current);
+      await this.answerNow(memberId, robotId, current, fresh);
     } finally {
       this.active.delete(current.id);
     }
   }
 
-  private async answerNow(memberId: number, robotId: number, current: OwedText): Promise<void> {
+  private async answerNow(memberId: number, robotId: number, current: OwedText, fresh: RobotRow | undefined): Promise<void> {
     const { ctx, hub } = this;
     hub.send(memberId, noticeFrame(true));
     let typing = true;
@@ -381,7 +384,7 @@ export class Dialogue {
       const started = Date.now();
       // read again: the profile or the character may have changed while this waited
       const member = await findMember(ctx.db, memberId);
-      const robot = await chattableRobot(ctx, memberId, robotId);
+      const robot = fresh ?? (await chattableRobot(ctx, memberId, robotId));
       if (!member || !robot) {
         if (ctx.db.open) await settleOwed(ctx.db, current.id);
         return;

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Bus } from '../bus/index.js';
 
@@ -52,8 +53,31 @@ export class Hub {
 
   private deliver(memberId: number, frame: string): void {
     for (const s of this.byMember.get(memberId) ?? []) {
-      if (s.readyState === s.OPEN) s.send(frame);
+      if (s.readyState !== s.OPEN) continue;
+      this.cork(s);
+      s.send(frame);
     }
+  }
+
+  /** Connections holding frames written this turn of the event loop. */
+  private corked = new Set<Socket>();
+
+  /**
+   * An exchange sends a member several frames in one turn (an echo and the typing notice, a reply
+   * and its end): held until the turn is over, they leave in one write instead of a system call each.
+   */
+  private cork(s: WebSocket): void {
+    const raw = (s as unknown as { _socket?: Socket })._socket;
+    if (!raw || this.corked.has(raw)) return;
+    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+    raw.cork();
+    this.corked.add(raw);
+  }
+
+  private uncorkAll(): void {
+    const held = this.corked;
+    this.corked = new Set();
+    for (const raw of held) raw.uncork();
   }
 
   /** Whether the member has an open connection on any instance. */
