@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { acceptPrivacy, launchBrowser, overlay, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { acceptPrivacy, overlay, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { forwardChat, signIn as signInMember } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 import { namesOf, unnamedControls } from './support/accessibility';
 import { cutText, resetTextZoom, zoomText } from './support/textZoom';
 import { receivedConversation, seedDeviceStore, type StoredRow } from './support/deviceStore';
@@ -10,13 +11,7 @@ import { receivedConversation, seedDeviceStore, type StoredRow } from './support
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '1500' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '1500' }, (started) => ({ server, browser } = started));
 
 async function chatContext(): Promise<BrowserContext> {
   const context = await phoneContext(browser, server.url);

@@ -1,25 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue } from './support/browser';
+import { phoneContext, screenshot, storedValue } from './support/browser';
 import { forwardChat, signIn } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+serverAndBrowser({ KORVO_GREETING: '1', KORVO_REPLY_DELAY_MS: '300', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_GREETING: '1', KORVO_REPLY_DELAY_MS: '300', KORVO_MEDIA_REPLY_RATE: '0' }), launchBrowser()]);
   context = await phoneContext(browser, server.url);
   await forwardChat(context, server);
   page = await signIn(context, server, '13800138301');
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => context?.close());
 
 const chat = (p: Page) => p.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const items = (p: Page) => chat(p).locator('.chat-item');

@@ -1,22 +1,17 @@
 // Leaving the app: a deleted account leaves nothing of the member on the device, and a signed-out
 // list shows no conversation with a character that no longer exists.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
 import { forwardGateway } from './support/gateway';
 import { createOwnCharacter, signIn } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 
 const windowUrl = (userId: number) => `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`;
 const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();

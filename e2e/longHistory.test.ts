@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, settled, waitForStored } from './support/browser';
+import { phoneContext, screenshot, settled, waitForStored } from './support/browser';
 import { signInOn } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 import { conversationRecords, newestText, putValue, seedDeviceStore } from './support/deviceStore';
 
 // A member with a long history: 50,000 messages in 20 conversations already on the device when
@@ -20,8 +21,8 @@ const PARTNERS = Array.from({ length: 20 }, (_, i) => i + 1);
 const OPENED = 1;
 const BLANK = '/static/image/korvo-logo.png';
 
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '300', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '300', KORVO_MEDIA_REPLY_RATE: '0' }), launchBrowser()]);
   context = await phoneContext(browser, server.url);
   // The app's socket goes to ws://{host}:8080; the test gateway listens elsewhere.
   await context.routeWebSocket(/:8080\/?$/, async (route) => {
@@ -46,10 +47,6 @@ beforeAll(async () => {
   await seedDeviceStore(page, conversationRecords(memberId, Object.fromEntries(PARTNERS.map((p) => [p, PER_THREAD]))));
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 const chat = (p: Page) => p.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const windowUrl = (userId: number) => `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`;

@@ -1,24 +1,19 @@
 // The member's texts are never silently lost: pending and failed states in the thread, resend, a
 // failed text kept across a reload, and a conversation that catches up with what the server
 // stored while the page was closed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, settled, storedValue, visible } from './support/browser';
+import { phoneContext, screenshot, settled, storedValue, visible } from './support/browser';
 import { signIn } from './support/member';
 import { forwardGateway, type GatewaySwitch } from './support/gateway';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '300' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '300' }, (started) => ({ server, browser } = started));
 
 const APP = { 'User-Type': 'app', Authorization: 'Basic a29ydm86a29ydm8x' };
 

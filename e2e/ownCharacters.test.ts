@@ -1,9 +1,10 @@
 // A member's own character from creation to deletion, in a phone-sized Chromium against the reference server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
@@ -14,11 +15,8 @@ const NAME = '林小夏';
 const RENAMED = '夏夏';
 const JOB = '急诊科医生';
 
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }),
-    launchBrowser(),
-  ]);
   context = await phoneContext(browser, server.url);
   // The app's chat address is the API host on port 8080; the test gateway listens on a free port.
   await context.routeWebSocket(/:8080\/?$/, async (route) => {
@@ -43,10 +41,6 @@ beforeAll(async () => {
   await agree.waitFor({ timeout: 3000 }).then(() => agree.click(), () => {});
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 async function api<T>(path: string): Promise<T> {
   const reply = await fetch(`${server.url}${path}`, {

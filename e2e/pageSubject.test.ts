@@ -1,23 +1,20 @@
 // Pages that take their subject from the address follow it each time they are shown, even when the
 // page stack kept an earlier instance of them alive (a relaunch after sign-in keeps pages around).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { consentDialog, launchBrowser, phoneContext, screenshot, visible, waitForStored } from './support/browser';
+import { consentDialog, phoneContext, screenshot, visible, waitForStored } from './support/browser';
 import { forwardChat } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 let names: Array<{ id: number; name: string }>;
 
+serverAndBrowser({}, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const reply = await fetch(`${server.url}/robot/list?pageSize=10&pageNum=1`, { headers: { 'User-Type': 'app', Authorization: 'Basic a29ydm86a29ydm8x' } });
   names = ((await reply.json()) as { data: { list: Array<{ id: number; name: string }> } }).data.list;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 const home = (page: Page) => page.locator('.ion-page:has(> header.home-bar)');

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext, screenshot, storedValue, visible } from './support/browser';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 import { signInWithCode } from './support/member';
 
 // A member whose chat connection is gone gets the character's message as a browser notification
@@ -124,13 +125,7 @@ async function member(browser: Browser, server: RunningServer, phone: string) {
 describe('a character’s reply while the member is away', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '2500', KORVO_PUSH_SENDERS: 'stream' }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  serverAndBrowser({ KORVO_REPLY_DELAY_MS: '2500', KORVO_PUSH_SENDERS: 'stream' }, (started) => ({ server, browser } = started));
 
   /** Sends a message from the character's profile, waits for its echo, then cuts the chat line, leaves the window and hides the page. */
   async function sendAndLeave(page: Page, line: { drop(): void }, text: string): Promise<void> {
@@ -187,16 +182,7 @@ describe('a character’s reply while the member is away', () => {
 describe('a character that writes first', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([
-      startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_PUSH_SENDERS: 'stream', KORVO_FIRST_WORDS_AFTER: '3', KORVO_QUIET_HOURS: '0-0' }),
-      launchBrowser(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  serverAndBrowser({ KORVO_REPLY_DELAY_MS: '0', KORVO_PUSH_SENDERS: 'stream', KORVO_FIRST_WORDS_AFTER: '3', KORVO_QUIET_HOURS: '0-0' }, (started) => ({ server, browser } = started));
 
   it('writes once to a member who has been away, notifies, and the click stores it in the conversation', async () => {
     const { context, line, page } = await member(browser, server, '13800138303');

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, overlay, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { overlay, phoneContext, screenshot, storedValue, visible } from './support/browser';
 import { forwardChat, signIn as signInMember } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 
 /**
  * A fixed-offset zone in which it is now about `hour` o'clock: the server decides the hours of
