@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, screenshot, storedValue } from './support/browser';
+import { chat, sendText } from './support/chatWindow';
 import { forwardChat, signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { serverAndBrowser } from './support/suite';
@@ -18,7 +19,6 @@ beforeAll(async () => {
 });
 afterAll(() => context?.close());
 
-const chat = (p: Page) => p.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const items = (p: Page) => chat(p).locator('.chat-item');
 const open = (userId: number) => page.goto(`/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`);
 
@@ -51,8 +51,7 @@ describe('a first conversation', () => {
   });
 
   it('plays a voice reply that shows its real length, and "转文字" shows what it says', async () => {
-    await chat(page).locator('textarea[name=msg]').fill('发段语音给我听听');
-    await chat(page).locator('.send-button').tap();
+    await sendText(page, '发段语音给我听听');
     const voice = items(page).locator('.voice-wrap');
     await expect.poll(() => voice.count(), { timeout: 20_000 }).toBe(1);
 

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { phoneContext, screenshot, settled, waitForStored } from './support/browser';
+import { windowUrl, chat, sendText } from './support/chatWindow';
 import { signInOn } from './support/member';
 import type { RunningServer } from './support/server';
 import { serverAndBrowser } from './support/suite';
@@ -48,8 +49,6 @@ beforeAll(async () => {
 }, 180_000);
 
 
-const chat = (p: Page) => p.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
-const windowUrl = (userId: number) => `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`;
 
 /** Every stored conversation as the next launch reads it: message count and distinct ids. */
 async function storedThreads(p: Page): Promise<Record<string, { count: number; ids: number; last: string }>> {
@@ -128,8 +127,7 @@ describe('a device store of 50,000 messages', () => {
       .toBeGreaterThan(0);
     await screenshot(page, 'long-history-first');
 
-    await chat(page).locator('textarea[name=msg]').fill('翻到第一条了');
-    await chat(page).locator('.send-button').tap();
+    await sendText(page, '翻到第一条了');
     await chat(page).locator('.chat-item', { hasText: '翻到第一条了' }).waitFor({ timeout: 15_000 });
     // The echo and the character's reply are both stored.
     await expect.poll(async () => (await storedThreads(page))[OPENED]?.count, { timeout: 20_000 }).toBe(PER_THREAD + 2);

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { consentDialog, phoneContext, screenshot, visible, waitForStored } from './support/browser';
-import { forwardChat } from './support/member';
+import { fillSignIn, forwardChat } from './support/member';
 import type { RunningServer } from './support/server';
 import { serverAndBrowser } from './support/suite';
 
@@ -42,12 +42,7 @@ describe('a page follows the subject of its address', () => {
     await page.locator('ion-alert button', { hasText: '确定' }).click();
     await until(() => pathOf(page)).toBe('/pages/login/login');
     const phone = '13900139001';
-    const form = visible(page);
-    await form.locator('input[name=phone]').fill(phone);
-    await form.locator('.code-button').click();
-    await form.locator('input[name=code]').fill(await server.smsCode(phone));
-    await form.locator('.check').click();
-    await form.locator('.login-button').click();
+    await fillSignIn(page, server, phone);
     await waitForStored(page, 'auth');
     await until(() => pathOf(page)).toBe('/pages/index/index');
 

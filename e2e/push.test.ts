@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { chat, sendText } from './support/chatWindow';
 import type { RunningServer } from './support/server';
 import { serverAndBrowser } from './support/suite';
 import { signInWithCode } from './support/member';
@@ -98,7 +99,6 @@ async function api(page: Page, server: RunningServer, path: string, body?: unkno
   return (await reply.json()) as { code: number; data: unknown };
 }
 
-const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const notes = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).__notes.map(({ title, body }) => ({ title, body })));
 const setHidden = (page: Page, hidden: boolean) =>
   page.evaluate((h) => {
@@ -131,8 +131,7 @@ describe('a character’s reply while the member is away', () => {
   async function sendAndLeave(page: Page, line: { drop(): void }, text: string): Promise<void> {
     await launchAt(page, `/pages/index/detail/detail?id=${ROBOT}`);
     await visible(page).locator('.chat-button').click();
-    await chat(page).locator('textarea[name=msg]').fill(text);
-    await chat(page).locator('.send-button').tap();
+    await sendText(page, text);
     await expect.poll(() => chat(page).locator('.chat-item.right').count()).toBe(1);
     line.drop();
     await chat(page).locator('.nav-back').click();
@@ -188,8 +187,7 @@ describe('a character that writes first', () => {
     const { context, line, page } = await member(browser, server, '13800138303');
     await launchAt(page, `/pages/index/detail/detail?id=${ROBOT}`);
     await visible(page).locator('.chat-button').click();
-    await chat(page).locator('textarea[name=msg]').fill('晚点聊');
-    await chat(page).locator('.send-button').tap();
+    await sendText(page, '晚点聊');
     await expect.poll(() => chat(page).locator('.chat-item.left').count(), { timeout: 10_000 }).toBe(1);
     line.drop();
     await chat(page).locator('.nav-back').click();

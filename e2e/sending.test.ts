@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext, screenshot, waitForStored } from './support/browser';
+import { chat, openChat, sendText } from './support/chatWindow';
 import { forwardGateway } from './support/gateway';
 import { signIn, signInOn } from './support/member';
 import type { RunningServer } from './support/server';
@@ -17,19 +18,7 @@ let browser: Browser;
 serverAndBrowser({ KORVO_REPLY_DELAY_MS: '20000', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 
 const BLANK = '/static/image/korvo-logo.png';
-const windowUrl = (userId: number) => `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`;
-const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const items = (page: Page) => chat(page).locator('.chat-item');
-
-async function openChat(page: Page, robot: number): Promise<void> {
-  await page.goto(windowUrl(robot));
-  await expect.poll(() => chat(page).locator('.nav-title').innerText()).not.toBe('');
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await chat(page).locator('textarea[name=msg]').fill(text);
-  await chat(page).locator('.send-button').tap();
-}
 
 interface Frame {
   found: boolean;
@@ -113,7 +102,7 @@ describe('no chat connection at all', () => {
     await expect.poll(() => line.innerText()).toBe('网络异常，正在重连');
     await screenshot(page, 'chat-window-not-connected');
 
-    await send(page, '有人吗');
+    await sendText(page, '有人吗');
     await expect.poll(() => items(page).count()).toBe(1);
     await expect.poll(() => items(page).locator('.send-mark.failed').count()).toBe(1);
     expect(await chat(page).locator('textarea[name=msg]').inputValue()).toBe('');
