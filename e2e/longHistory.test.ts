@@ -1,9 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { phoneContext, screenshot, settled, waitForStored } from './support/browser';
 import { windowUrl, chat, sendText } from './support/chatWindow';
-import { signInOn } from './support/member';
+import { forwardChat, signInOn } from './support/member';
 import type { RunningServer } from './support/server';
 import { serverAndBrowser } from './support/suite';
 import { conversationRecords, newestText, putValue, seedDeviceStore } from './support/deviceStore';
@@ -25,19 +24,7 @@ const BLANK = '/static/image/korvo-logo.png';
 serverAndBrowser({ KORVO_REPLY_DELAY_MS: '300', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 beforeAll(async () => {
   context = await phoneContext(browser, server.url);
-  // The app's socket goes to ws://{host}:8080; the test gateway listens elsewhere.
-  await context.routeWebSocket(/:8080\/?$/, async (route) => {
-    const upstream = new WebSocket(`ws://127.0.0.1:${server.chatPort}/`, route.protocols());
-    const opened = await new Promise<boolean>((resolve) => {
-      upstream.once('open', () => resolve(true));
-      upstream.once('error', () => resolve(false));
-    });
-    if (!opened) return void (await route.close());
-    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
-    upstream.on('close', () => void route.close().catch(() => {}));
-    route.onMessage((m) => upstream.send(m));
-    route.onClose(() => upstream.close());
-  });
+  await forwardChat(context, server);
 
   page = await context.newPage();
   await page.goto(BLANK);
