@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext, screenshot, storedValue } from './support/browser';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 import { signInOn } from './support/member';
 
 /** The page on screen. The trait sheet's modal leaves its content host (an `.ion-page`) behind once it has been shown, which is no page. */
@@ -12,14 +13,8 @@ const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):no
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  // Members sign in again with the same phone within a minute.
-  [server, browser] = await Promise.all([startServer({ KORVO_SMS_INTERVAL: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+// Members sign in again with the same phone within a minute.
+serverAndBrowser({ KORVO_SMS_INTERVAL: '0' }, (started) => ({ server, browser } = started));
 
 /** What the build drew into the poster's QR code and the copy button copies. */
 const DOWNLOAD_URL = process.env.VITE_DOWNLOAD_URL || `${(process.env.VITE_API_BASE_URL || 'http://127.0.0.1:8100').replace(/\/$/, '')}/`;

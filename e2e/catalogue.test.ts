@@ -1,8 +1,9 @@
 // The home catalogue and the character profile, in a phone-sized Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { consentDialog, launchBrowser, overlay, phoneContext, screenshot, settled, storedValue, visible, waitForStored } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { consentDialog, overlay, phoneContext, screenshot, settled, storedValue, visible, waitForStored } from './support/browser';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 const OFFLINE_TOAST = '网络不佳,请检查网络后重试';
 const PHOTO_NOTICE = '我可以在聊天中向您发送更多自定义自拍照';
@@ -38,8 +39,8 @@ async function api<T>(path: string): Promise<T> {
   return body.data;
 }
 
+serverAndBrowser({}, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const { list } = await api<{ list: Robot[] }>('/robot/list?pageSize=50&pageNum=1');
   const media = (id: number, category: string) =>
     api<{ list: Array<{ img: string }> }>(`/robot/list-img?robotId=${id}&category=${category}`).then((d) => d.list.map((e) => e.img));
@@ -47,10 +48,6 @@ beforeAll(async () => {
     list.map(async (robot) => ({ ...robot, photos: await media(robot.id, 'moreImg'), videos: await media(robot.id, 'moreVideo') })),
   );
   traits = await api('/core/dict/getDictListByType?dictTypeCode=ROBOT_CHARACTER');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 /** Every toast the page presents, as it is added to the document. */

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { acceptPrivacy, launchBrowser, overlay, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { acceptPrivacy, overlay, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { windowUrl, chat, sendText } from './support/chatWindow';
 import { forwardChat, signIn as signInMember } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 import { namesOf, unnamedControls } from './support/accessibility';
 import { cutText, resetTextZoom, zoomText } from './support/textZoom';
 import { receivedConversation, seedDeviceStore, type StoredRow } from './support/deviceStore';
@@ -10,13 +12,7 @@ import { receivedConversation, seedDeviceStore, type StoredRow } from './support
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '1500' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '1500' }, (started) => ({ server, browser } = started));
 
 async function chatContext(): Promise<BrowserContext> {
   const context = await phoneContext(browser, server.url);
@@ -27,11 +23,6 @@ async function chatContext(): Promise<BrowserContext> {
 
 const signIn = (context: BrowserContext, phone: string) => signInMember(context, server, phone);
 
-const windowUrl = (userId: number, extra: Record<string, unknown> = {}) =>
-  `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE', ...extra }))}`;
-
-/** The chat window in view. */
-const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const title = (page: Page) => chat(page).locator('.nav-title');
 const items = (page: Page) => chat(page).locator('.chat-item');
 /** The long-press menu of the message pressed last (one at a time). */
@@ -71,11 +62,6 @@ async function storedConversation(page: Page, partner: number): Promise<{ count:
   return { count: threads?.[partner]?.list?.length ?? 0, preview: entries?.[partner]?.content };
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await chat(page).locator('textarea[name=msg]').fill(text);
-  await chat(page).locator('.send-button').tap();
-}
-
 describe('a whole conversation', () => {
   let context: BrowserContext;
   let page: Page;
@@ -93,7 +79,7 @@ describe('a whole conversation', () => {
     await expect.poll(() => title(page).innerText()).toBe(name);
     await recordTitles(page);
 
-    await send(page, '你好');
+    await sendText(page, '你好');
     await expect.poll(() => chat(page).locator('textarea[name=msg]').inputValue()).toBe('');
     await expect.poll(() => items(page).count()).toBe(1);
     expect(await items(page).first().getAttribute('class')).toContain('right');
@@ -187,7 +173,7 @@ describe('history and the conversation list', () => {
   it('a reply that arrives after leaving counts as unread until the conversation is read', async () => {
     await page.goto(windowUrl(2));
     await expect.poll(() => title(page).innerText()).not.toBe('');
-    await send(page, '晚上好');
+    await sendText(page, '晚上好');
     await expect.poll(() => items(page).count()).toBe(1);
     await chat(page).locator('.nav-back').click();
     await page.waitForURL((url) => url.pathname === '/pages/index/index');
@@ -278,7 +264,7 @@ describe('signed out', () => {
     await page.goto(windowUrl(1));
     await expect.poll(() => chat(page).locator('.sign-in-button').innerText()).toBe('立即登录');
     await screenshot(page, 'chat-window-signed-out');
-    await send(page, '还在吗');
+    await sendText(page, '还在吗');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/login/login');
     await page.goBack();
     await expect.poll(() => chat(page).locator('textarea[name=msg]').inputValue()).toBe('还在吗');
@@ -294,7 +280,7 @@ describe('a send the channel cannot deliver', () => {
     await expect.poll(() => title(page).innerText()).not.toBe('');
     await fetch(`${server.url}/__dev/chat/stop`, { method: 'POST' });
     try {
-      await send(page, '这条发不出去');
+      await sendText(page, '这条发不出去');
       await expect.poll(() => items(page).locator('.send-mark.failed').count(), { timeout: 15_000 }).toBe(1);
       expect(await chat(page).locator('textarea[name=msg]').inputValue()).toBe('');
       expect(await items(page).count()).toBe(1);

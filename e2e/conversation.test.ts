@@ -1,27 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue } from './support/browser';
+import { phoneContext, screenshot, storedValue } from './support/browser';
+import { chat, sendText } from './support/chatWindow';
 import { forwardChat, signIn } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+serverAndBrowser({ KORVO_GREETING: '1', KORVO_REPLY_DELAY_MS: '300', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_GREETING: '1', KORVO_REPLY_DELAY_MS: '300', KORVO_MEDIA_REPLY_RATE: '0' }), launchBrowser()]);
   context = await phoneContext(browser, server.url);
   await forwardChat(context, server);
   page = await signIn(context, server, '13800138301');
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => context?.close());
 
-const chat = (p: Page) => p.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const items = (p: Page) => chat(p).locator('.chat-item');
 const open = (userId: number) => page.goto(`/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`);
 
@@ -54,8 +51,7 @@ describe('a first conversation', () => {
   });
 
   it('plays a voice reply that shows its real length, and "转文字" shows what it says', async () => {
-    await chat(page).locator('textarea[name=msg]').fill('发段语音给我听听');
-    await chat(page).locator('.send-button').tap();
+    await sendText(page, '发段语音给我听听');
     const voice = items(page).locator('.voice-wrap');
     await expect.poll(() => voice.count(), { timeout: 20_000 }).toBe(1);
 

@@ -1,25 +1,19 @@
 // Leaving the app: a deleted account leaves nothing of the member on the device, and a signed-out
 // list shows no conversation with a character that no longer exists.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { windowUrl, chat, sendText } from './support/chatWindow';
 import { forwardGateway } from './support/gateway';
 import { createOwnCharacter, signIn } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 
-const windowUrl = (userId: number) => `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`;
-const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const path = (page: Page) => new URL(page.url()).pathname;
 const rows = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .session-row');
 
@@ -27,8 +21,7 @@ const rows = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .sess
 async function talk(page: Page, robot: number, text: string): Promise<void> {
   await page.goto(windowUrl(robot));
   await expect.poll(() => chat(page).locator('.nav-title').innerText()).not.toBe('');
-  await chat(page).locator('textarea[name=msg]').fill(text);
-  await chat(page).locator('.send-button').tap();
+  await sendText(page, text);
   await expect.poll(() => chat(page).locator('.chat-item').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
 }
 
@@ -70,8 +63,7 @@ describe('account deletion', () => {
     await talk(page, own.id, '在吗');
     // one text that never went out
     gateway.dropOutbound = true;
-    await chat(page).locator('textarea[name=msg]').fill('这句没发出去');
-    await chat(page).locator('.send-button').tap();
+    await sendText(page, '这句没发出去');
     await expect.poll(() => chat(page).locator('.send-mark.failed').count(), { timeout: 30_000 }).toBe(1);
     gateway.dropOutbound = false;
     // the own character's picture kept by the picture cache

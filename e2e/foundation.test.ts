@@ -2,20 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error sql.js ships no type declarations
 import initSqlJs from 'sql.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptPrivacy, launchBrowser, overlay, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import { acceptPrivacy, overlay, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
 import { cutText, resetTextZoom, zoomText } from './support/textZoom';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serverAndBrowser({}, (started) => ({ server, browser } = started));
 
 async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
   const page = await context.newPage();

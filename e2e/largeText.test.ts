@@ -1,10 +1,11 @@
 // The account and creation pages at a phone's larger text sizes: nothing a member reads is cut off
 // or runs over its neighbours.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, settled, storedValue, visible } from './support/browser';
+import { phoneContext, screenshot, settled, storedValue, visible } from './support/browser';
 import { createOwnCharacter, forwardChat, memberApi, signIn } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 import { cutText, resetTextZoom, spilledText, zoomText } from './support/textZoom';
 
 let server: RunningServer;
@@ -12,8 +13,8 @@ let browser: Browser;
 let page: Page;
 let ownId = 0;
 
+serverAndBrowser({}, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const context = await phoneContext(browser, server.url);
   await forwardChat(context, server);
   page = await signIn(context, server, '13800138601');
@@ -25,10 +26,6 @@ beforeAll(async () => {
   await edit({ persona: '一个喜欢深夜聊天、看老电影和在雨天散步的人' });
   ownId = (await createOwnCharacter(page, server, '林小夏')).id;
 }, 90_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 const PAGES: Array<[string, string]> = [
   ['me', '/pages/me/me'],

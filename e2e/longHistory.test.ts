@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, settled, waitForStored } from './support/browser';
-import { signInOn } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext, screenshot, settled, waitForStored } from './support/browser';
+import { windowUrl, chat, sendText } from './support/chatWindow';
+import { forwardChat, signInOn } from './support/member';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 import { conversationRecords, newestText, putValue, seedDeviceStore } from './support/deviceStore';
 
 // A member with a long history: 50,000 messages in 20 conversations already on the device when
@@ -20,22 +21,10 @@ const PARTNERS = Array.from({ length: 20 }, (_, i) => i + 1);
 const OPENED = 1;
 const BLANK = '/static/image/korvo-logo.png';
 
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '300', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '300', KORVO_MEDIA_REPLY_RATE: '0' }), launchBrowser()]);
   context = await phoneContext(browser, server.url);
-  // The app's socket goes to ws://{host}:8080; the test gateway listens elsewhere.
-  await context.routeWebSocket(/:8080\/?$/, async (route) => {
-    const upstream = new WebSocket(`ws://127.0.0.1:${server.chatPort}/`, route.protocols());
-    const opened = await new Promise<boolean>((resolve) => {
-      upstream.once('open', () => resolve(true));
-      upstream.once('error', () => resolve(false));
-    });
-    if (!opened) return void (await route.close());
-    upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
-    upstream.on('close', () => void route.close().catch(() => {}));
-    route.onMessage((m) => upstream.send(m));
-    route.onClose(() => upstream.close());
-  });
+  await forwardChat(context, server);
 
   page = await context.newPage();
   await page.goto(BLANK);
@@ -46,13 +35,7 @@ beforeAll(async () => {
   await seedDeviceStore(page, conversationRecords(memberId, Object.fromEntries(PARTNERS.map((p) => [p, PER_THREAD]))));
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
-const chat = (p: Page) => p.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
-const windowUrl = (userId: number) => `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`;
 
 /** Every stored conversation as the next launch reads it: message count and distinct ids. */
 async function storedThreads(p: Page): Promise<Record<string, { count: number; ids: number; last: string }>> {
@@ -131,8 +114,7 @@ describe('a device store of 50,000 messages', () => {
       .toBeGreaterThan(0);
     await screenshot(page, 'long-history-first');
 
-    await chat(page).locator('textarea[name=msg]').fill('翻到第一条了');
-    await chat(page).locator('.send-button').tap();
+    await sendText(page, '翻到第一条了');
     await chat(page).locator('.chat-item', { hasText: '翻到第一条了' }).waitFor({ timeout: 15_000 });
     // The echo and the character's reply are both stored.
     await expect.poll(async () => (await storedThreads(page))[OPENED]?.count, { timeout: 20_000 }).toBe(PER_THREAD + 2);

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, settled, storedValue } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext, screenshot, settled, storedValue } from './support/browser';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 import { signIn } from './support/member';
 
 // Where a member ends up when the session ends: a relaunch leaves nothing of the session to go
@@ -11,15 +12,11 @@ let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
 
+serverAndBrowser({}, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   context = await phoneContext(browser, server.url);
   // The chat channel is not what these tests are about: its address leads nowhere.
   await context.routeWebSocket(/:8080\/?$/, (route) => void route.close());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 const path = (page: Page) => new URL(page.url()).pathname;

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptPrivacy, launchBrowser, phoneContext, screenshot, visible } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { acceptPrivacy, phoneContext, screenshot, visible } from './support/browser';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 // The browser build after one visit with a network, then with none at all: the service worker
 // serves the app, the policy documents (never opened before) and the pictures shown.
@@ -11,15 +12,11 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+serverAndBrowser({}, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   context = await phoneContext(browser, server.url, { serviceWorkers: 'allow' });
   page = await context.newPage();
 }, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 const AVATAR = '/resource/file/download/seed-r01-avatar.png';
 

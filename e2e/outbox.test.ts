@@ -1,24 +1,20 @@
 // The member's texts are never silently lost: pending and failed states in the thread, resend, a
 // failed text kept across a reload, and a conversation that catches up with what the server
 // stored while the page was closed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, settled, storedValue, visible } from './support/browser';
+import { phoneContext, screenshot, settled, storedValue, visible } from './support/browser';
+import { chat, openChat, sendText } from './support/chatWindow';
 import { signIn } from './support/member';
 import { forwardGateway, type GatewaySwitch } from './support/gateway';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '300' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '300' }, (started) => ({ server, browser } = started));
 
 const APP = { 'User-Type': 'app', Authorization: 'Basic a29ydm86a29ydm8x' };
 
@@ -29,8 +25,6 @@ async function device(phone: string): Promise<{ context: BrowserContext; page: P
   return { context, page, gateway };
 }
 
-const windowUrl = (userId: number) => `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`;
-const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const items = (page: Page) => chat(page).locator('.chat-item');
 const texts = (page: Page) => items(page).locator('.bubble.text').allInnerTexts();
 
@@ -38,16 +32,6 @@ const texts = (page: Page) => items(page).locator('.bubble.text').allInnerTexts(
 async function memberOf(page: Page): Promise<number> {
   const user = (await storedValue(page, 'userInfo')) as { userId: number } | string;
   return typeof user === 'string' ? (JSON.parse(user) as { userId: number }).userId : user.userId;
-}
-
-async function openChat(page: Page, robot: number): Promise<void> {
-  await page.goto(windowUrl(robot));
-  await expect.poll(() => chat(page).locator('.nav-title').innerText()).not.toBe('');
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await chat(page).locator('textarea[name=msg]').fill(text);
-  await chat(page).locator('.send-button').tap();
 }
 
 async function serverTexts(page: Page, robot: number): Promise<string[]> {
@@ -70,7 +54,7 @@ describe('pending and failed texts', () => {
     try {
       await openChat(page, 1);
       gateway.holdInbound = true;
-      await send(page, '等一等回音');
+      await sendText(page, '等一等回音');
       await expect.poll(() => items(page).locator('.send-mark.sending').count()).toBe(1);
       expect(await items(page).count()).toBe(1);
       expect(await items(page).first().getAttribute('class')).toContain('right');
@@ -91,11 +75,11 @@ describe('pending and failed texts', () => {
     const { context, page, gateway } = await device('13800138202');
     try {
       await openChat(page, 2);
-      await send(page, '第一句');
+      await sendText(page, '第一句');
       await expect.poll(() => items(page).count(), { timeout: 15_000 }).toBe(2);
       // the next text goes out on a connection that dies before the gateway reads it
       gateway.dropOutbound = true;
-      await send(page, '这句要重发');
+      await sendText(page, '这句要重发');
       await expect.poll(() => items(page).locator('.send-mark.sending').count()).toBe(1);
       await chatStop();
       await expect.poll(() => items(page).locator('.send-mark.failed').count(), { timeout: 10_000 }).toBe(1);
@@ -137,7 +121,7 @@ describe('catching up', () => {
     const { context, page } = await device('13800138203');
     try {
       await openChat(page, 3);
-      await send(page, '在吗');
+      await sendText(page, '在吗');
       await expect.poll(() => items(page).count(), { timeout: 15_000 }).toBe(2);
       // both kept for the next launch before the page goes
       const me = await memberOf(page);

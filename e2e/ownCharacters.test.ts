@@ -1,9 +1,10 @@
 // A member's own character from creation to deletion, in a phone-sized Chromium against the reference server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext, screenshot, storedValue } from './support/browser';
+import { forwardChat, signIn } from './support/member';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
@@ -14,39 +15,12 @@ const NAME = '林小夏';
 const RENAMED = '夏夏';
 const JOB = '急诊科医生';
 
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }),
-    launchBrowser(),
-  ]);
   context = await phoneContext(browser, server.url);
-  // The app's chat address is the API host on port 8080; the test gateway listens on a free port.
-  await context.routeWebSocket(/:8080\/?$/, async (route) => {
-    const upstream = new WebSocket(`ws://127.0.0.1:${server.chatPort}/`, route.protocols());
-    await new Promise((resolve) => upstream.once('open', resolve));
-    upstream.on('message', (data) => route.send(data.toString()));
-    upstream.on('close', () => void route.close().catch(() => {}));
-    route.onMessage((m) => upstream.send(m));
-    route.onClose(() => upstream.close());
-  });
-  page = await context.newPage();
-  await page.goto('/pages/login/login');
-  const form = visible(page);
-  await form.locator('input[name=phone]').fill('13800138301');
-  await form.locator('.code-button').click();
-  await form.locator('input[name=code]').fill(await server.smsCode('13800138301'));
-  await form.locator('.check').click();
-  await form.locator('.login-button').click();
-  await waitForStored(page, 'auth');
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
-  const agree = page.locator('.consent-agree');
-  await agree.waitFor({ timeout: 3000 }).then(() => agree.click(), () => {});
+  await forwardChat(context, server);
+  page = await signIn(context, server, '13800138301');
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
 
 async function api<T>(path: string): Promise<T> {
   const reply = await fetch(`${server.url}${path}`, {

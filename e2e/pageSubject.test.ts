@@ -1,23 +1,20 @@
 // Pages that take their subject from the address follow it each time they are shown, even when the
 // page stack kept an earlier instance of them alive (a relaunch after sign-in keeps pages around).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { consentDialog, launchBrowser, phoneContext, screenshot, visible, waitForStored } from './support/browser';
-import { forwardChat } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import { consentDialog, phoneContext, screenshot, visible, waitForStored } from './support/browser';
+import { fillSignIn, forwardChat } from './support/member';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 let names: Array<{ id: number; name: string }>;
 
+serverAndBrowser({}, (started) => ({ server, browser } = started));
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const reply = await fetch(`${server.url}/robot/list?pageSize=10&pageNum=1`, { headers: { 'User-Type': 'app', Authorization: 'Basic a29ydm86a29ydm8x' } });
   names = ((await reply.json()) as { data: { list: Array<{ id: number; name: string }> } }).data.list;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 const home = (page: Page) => page.locator('.ion-page:has(> header.home-bar)');
@@ -45,12 +42,7 @@ describe('a page follows the subject of its address', () => {
     await page.locator('ion-alert button', { hasText: '确定' }).click();
     await until(() => pathOf(page)).toBe('/pages/login/login');
     const phone = '13900139001';
-    const form = visible(page);
-    await form.locator('input[name=phone]').fill(phone);
-    await form.locator('.code-button').click();
-    await form.locator('input[name=code]').fill(await server.smsCode(phone));
-    await form.locator('.check').click();
-    await form.locator('.login-button').click();
+    await fillSignIn(page, server, phone);
     await waitForStored(page, 'auth');
     await until(() => pathOf(page)).toBe('/pages/index/index');
 

@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { chat, sendText } from './support/chatWindow';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 import { signInWithCode } from './support/member';
 
 // A member whose chat connection is gone gets the character's message as a browser notification
@@ -97,7 +99,6 @@ async function api(page: Page, server: RunningServer, path: string, body?: unkno
   return (await reply.json()) as { code: number; data: unknown };
 }
 
-const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const notes = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).__notes.map(({ title, body }) => ({ title, body })));
 const setHidden = (page: Page, hidden: boolean) =>
   page.evaluate((h) => {
@@ -124,20 +125,13 @@ async function member(browser: Browser, server: RunningServer, phone: string) {
 describe('a character’s reply while the member is away', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '2500', KORVO_PUSH_SENDERS: 'stream' }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  serverAndBrowser({ KORVO_REPLY_DELAY_MS: '2500', KORVO_PUSH_SENDERS: 'stream' }, (started) => ({ server, browser } = started));
 
   /** Sends a message from the character's profile, waits for its echo, then cuts the chat line, leaves the window and hides the page. */
   async function sendAndLeave(page: Page, line: { drop(): void }, text: string): Promise<void> {
     await launchAt(page, `/pages/index/detail/detail?id=${ROBOT}`);
     await visible(page).locator('.chat-button').click();
-    await chat(page).locator('textarea[name=msg]').fill(text);
-    await chat(page).locator('.send-button').tap();
+    await sendText(page, text);
     await expect.poll(() => chat(page).locator('.chat-item.right').count()).toBe(1);
     line.drop();
     await chat(page).locator('.nav-back').click();
@@ -187,23 +181,13 @@ describe('a character’s reply while the member is away', () => {
 describe('a character that writes first', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([
-      startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_PUSH_SENDERS: 'stream', KORVO_FIRST_WORDS_AFTER: '3', KORVO_QUIET_HOURS: '0-0' }),
-      launchBrowser(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  serverAndBrowser({ KORVO_REPLY_DELAY_MS: '0', KORVO_PUSH_SENDERS: 'stream', KORVO_FIRST_WORDS_AFTER: '3', KORVO_QUIET_HOURS: '0-0' }, (started) => ({ server, browser } = started));
 
   it('writes once to a member who has been away, notifies, and the click stores it in the conversation', async () => {
     const { context, line, page } = await member(browser, server, '13800138303');
     await launchAt(page, `/pages/index/detail/detail?id=${ROBOT}`);
     await visible(page).locator('.chat-button').click();
-    await chat(page).locator('textarea[name=msg]').fill('晚点聊');
-    await chat(page).locator('.send-button').tap();
+    await sendText(page, '晚点聊');
     await expect.poll(() => chat(page).locator('.chat-item.left').count(), { timeout: 10_000 }).toBe(1);
     line.drop();
     await chat(page).locator('.nav-back').click();

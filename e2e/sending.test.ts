@@ -1,40 +1,24 @@
 // What a member sees of a text they send: at once in view, whatever the history, and, when the
 // chat cannot connect at all, pending, then failed with a way to send it again, under a title
 // that says why.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, waitForStored } from './support/browser';
+import { phoneContext, screenshot, waitForStored } from './support/browser';
+import { chat, openChat, sendText } from './support/chatWindow';
 import { forwardGateway } from './support/gateway';
 import { signIn, signInOn } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 import { conversationRecords, putValue, seedDeviceStore } from './support/deviceStore';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  // Replies come late: what follows a send in these tests is its echo alone.
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '20000', KORVO_MEDIA_REPLY_RATE: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+// Replies come late: what follows a send in these tests is its echo alone.
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '20000', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 
 const BLANK = '/static/image/korvo-logo.png';
-const windowUrl = (userId: number) => `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`;
-const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const items = (page: Page) => chat(page).locator('.chat-item');
-
-async function openChat(page: Page, robot: number): Promise<void> {
-  await page.goto(windowUrl(robot));
-  await expect.poll(() => chat(page).locator('.nav-title').innerText()).not.toBe('');
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await chat(page).locator('textarea[name=msg]').fill(text);
-  await chat(page).locator('.send-button').tap();
-}
 
 interface Frame {
   found: boolean;
@@ -118,7 +102,7 @@ describe('no chat connection at all', () => {
     await expect.poll(() => line.innerText()).toBe('网络异常，正在重连');
     await screenshot(page, 'chat-window-not-connected');
 
-    await send(page, '有人吗');
+    await sendText(page, '有人吗');
     await expect.poll(() => items(page).count()).toBe(1);
     await expect.poll(() => items(page).locator('.send-mark.failed').count()).toBe(1);
     expect(await chat(page).locator('textarea[name=msg]').inputValue()).toBe('');

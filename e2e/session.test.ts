@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Response } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext, screenshot, storedValue, visible, waitForStored } from './support/browser';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 // Two tabs of one browser share the stored session. With short-lived tokens both meet an expired
 // token at the same moment; they must share one refresh and both stay signed in.
@@ -12,13 +13,7 @@ const APP_HEADERS = { 'User-Type': 'app', Authorization: 'Basic a29ydm86a29ydm8x
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_ACCESS_TTL: String(ACCESS_TTL_S) }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serverAndBrowser({ KORVO_ACCESS_TTL: String(ACCESS_TTL_S) }, (started) => ({ server, browser } = started));
 
 /** The envelope code the server gives this session on a call that needs a member. */
 async function codeFor(auth: string): Promise<number> {

@@ -2,11 +2,12 @@
 // the server's own settings unless VITE_* values say otherwise.
 import jsQR from 'jsqr';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { webBuildEnv } from '../scripts/webBuildEnv.mjs';
-import { launchBrowser, phoneContext } from './support/browser';
+import { phoneContext } from './support/browser';
 import { signInOn } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 describe('the web build settings npm start derives', () => {
   const lan = () => '192.168.1.20';
@@ -39,13 +40,7 @@ describe('the web build settings npm start derives', () => {
 describe('npm start with the server on ports of its own', () => {
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({}, { viaStartScript: true }), launchBrowser()]);
-  }, 320_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  serverAndBrowser({}, (started) => ({ server, browser } = started), { viaStartScript: true, timeout: 320_000 });
 
   it("chats through the server's gateway and draws the server's address into the poster's QR code", async () => {
     expect([server.port, server.chatPort]).not.toContain(8080);

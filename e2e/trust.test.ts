@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, overlay, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { overlay, phoneContext, screenshot, storedValue, visible } from './support/browser';
+import { windowUrl, chat, sendText } from './support/chatWindow';
 import { forwardChat, signIn as signInMember } from './support/member';
-import { startServer, type RunningServer } from './support/server';
+import type { RunningServer } from './support/server';
+import { serverAndBrowser } from './support/suite';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serverAndBrowser({ KORVO_REPLY_DELAY_MS: '0', KORVO_MEDIA_REPLY_RATE: '0' }, (started) => ({ server, browser } = started));
 
 /**
  * A fixed-offset zone in which it is now about `hour` o'clock: the server decides the hours of
@@ -31,8 +27,6 @@ async function memberPage(phone: string, timezoneId = 'Asia/Shanghai'): Promise<
   return { context, page: await signInMember(context, server, phone) };
 }
 
-const windowUrl = (userId: number) => `/pages/chatWindow/index?data=${encodeURIComponent(JSON.stringify({ userId, windowType: 'SINGLE' }))}`;
-const chat = (page: Page) => page.locator('.ion-page.chat-window:not(.ion-page-hidden)').last();
 const items = (page: Page) => chat(page).locator('.chat-item');
 const menu = (page: Page) => page.locator('ion-popover.tool-popover:not(.overlay-hidden)');
 const lastToast = (page: Page) => page.locator('ion-toast').last().evaluate((el) => (el as HTMLElement & { message: string }).message);
@@ -46,8 +40,7 @@ async function api<T>(page: Page, path: string, method = 'GET'): Promise<T> {
 
 async function say(page: Page, text: string): Promise<void> {
   const before = await items(page).locator('.left').count();
-  await chat(page).locator('textarea[name=msg]').fill(text);
-  await chat(page).locator('.send-button').tap();
+  await sendText(page, text);
   await expect.poll(() => chat(page).locator('.chat-item.left').count(), { timeout: 15_000 }).toBeGreaterThan(before);
 }
 

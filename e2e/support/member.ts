@@ -13,9 +13,14 @@ export async function forwardChat(context: BrowserContext, server: RunningServer
   await forwardGateway(context, () => server.chatPort);
 }
 
-/** Fills the sign-in page with the code the server sent and taps sign-in. */
+/** Opens the sign-in page, fills it with the code the server sent and taps sign-in. */
 export async function submitSignIn(page: Page, server: RunningServer, phone: string): Promise<void> {
   await page.goto('/pages/login/login');
+  await fillSignIn(page, server, phone);
+}
+
+/** Fills the sign-in page in view (one a guard led to, say) with the code the server sent and taps sign-in. */
+export async function fillSignIn(page: Page, server: RunningServer, phone: string): Promise<void> {
   const form = visible(page);
   await form.locator('input[name=phone]').fill(phone);
   await form.locator('.code-button').click();

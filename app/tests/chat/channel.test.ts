@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocket } from '../../src/platform/testing';
-import { createChannel, SESSION_REFUSED_CLOSE, type Channel, type ChannelStatus, type RefreshOutcome } from '../../src/chat/channel';
+import { createChannel, SESSION_REFUSED_CLOSE, type Channel, type ChannelDeps, type ChannelStatus, type RefreshOutcome } from '../../src/chat/channel';
 
 // A fresh channel per test over fake sockets and a session source the test steers: no module
 // state to reset, no platform needed.
@@ -11,16 +11,9 @@ let answerRefresh: (sent: string) => Promise<RefreshOutcome>;
 let channel: Channel;
 let statuses: ChannelStatus[];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  sockets = [];
-  auth = 'bearer A1';
-  refreshes = [];
-  answerRefresh = async () => {
-    auth = 'bearer A2';
-    return 'renewed';
-  };
-  channel = createChannel({
+/** A channel over the fake sockets and the session the test steers, handing frames to `deliver`. */
+function channelOver(deliver: ChannelDeps['deliver']): Channel {
+  return createChannel({
     socket: {
       connect(url, header) {
         const socket = new FakeSocket(url, header);
@@ -36,8 +29,20 @@ beforeEach(() => {
         return answerRefresh(sent);
       },
     },
-    deliver: () => {},
+    deliver,
   });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = [];
+  auth = 'bearer A1';
+  refreshes = [];
+  answerRefresh = async () => {
+    auth = 'bearer A2';
+    return 'renewed';
+  };
+  channel = channelOver(() => {});
   statuses = [];
   channel.onStatus((status) => statuses.push(status));
 });
@@ -156,20 +161,9 @@ describe('delivery', () => {
   it('a frame whose handling fails is logged, and the frames after it still arrive', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const delivered: unknown[] = [];
-    const own = createChannel({
-      socket: {
-        connect(url, header) {
-          const socket = new FakeSocket(url, header);
-          sockets.push(socket);
-          return socket;
-        },
-      },
-      url: () => 'wss://chat.test:8080',
-      auth: { current: () => auth, refresh: answerRefresh },
-      deliver: async (frame) => {
-        delivered.push(frame);
-        if (delivered.length === 1) throw new Error('not stored');
-      },
+    const own = channelOver(async (frame) => {
+      delivered.push(frame);
+      if (delivered.length === 1) throw new Error('not stored');
     });
     const open = own.connect();
     last().open();

@@ -1,30 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp } from '../harness';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope, type TestingPlatform } from '../../src/platform/testing';
 import type { HttpReply } from '../../src/platform';
 import { getPush, pushInMsg, pushOutMsg } from '../../src/common/publicFc';
-import { clearSocketTask } from '../../src/chat/socketTask';
 import { LANE_WAIT_MS } from '../../src/chat/messageRouting';
 import { useAppStore } from '../../src/store';
 import type { IncomingMessage } from '../../src/models/chat';
-import { chatFrame, deferred, lookedUp, MEMBER, reply, robot, serveRobots, signIn, storedJson } from '../support/chat';
+import { chatFrame, deferred, lookedUp, MEMBER, reply, robot, serveRobots, storedJson, signedInEachTest } from '../support/chat';
 
 let t: TestingPlatform;
 const NOW = new Date(2026, 0, 2, 3, 4, 5);
 const DL = 'https://api.test/resource/file/download/';
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  t = freshApp();
-  signIn(t);
-  serveRobots(t);
-  await useAppStore().getUserInfo();
-});
-afterEach(() => {
-  clearSocketTask();
-  vi.useRealTimers();
-});
+signedInEachTest((platform) => (t = platform), NOW);
 
 type Stored = Record<string, { list: Array<Record<string, unknown>>; fromInfo?: Record<string, unknown> }>;
 const threads = () => storedJson(t, '7_chatData') as Stored;

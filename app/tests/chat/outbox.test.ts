@@ -1,30 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, settle } from '../harness';
+import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../harness';
 import type { TestingPlatform } from '../../src/platform/testing';
 import { getPush } from '../../src/chat/messageRouting';
 import { clearSocketTask } from '../../src/chat/socketTask';
 import { ECHO_WAIT_MS, forgetOutboxes, outboxOf } from '../../src/chat/outbox';
 import { chooseForFailed, FAILED_PREVIEW, newestIsFailed, resendText, sendText } from '../../src/chat/outgoing';
 import { previewOf } from '../../src/pages/chat/chat';
-import { useAppStore } from '../../src/store';
-import { forgetConversations } from '../../src/store/conversations';
-import { chatFrame, MEMBER, reply, serveRobots, signIn, storedJson } from '../support/chat';
+import { chatFrame, MEMBER, reply, storedJson, signedInEachTest } from '../support/chat';
 
 const PARTNER = 12;
 let t: TestingPlatform;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  t = freshApp();
-  forgetConversations();
-  signIn(t);
-  serveRobots(t);
-  await useAppStore().getUserInfo();
-});
-afterEach(() => {
-  clearSocketTask();
-  vi.useRealTimers();
-});
+signedInEachTest((platform) => (t = platform));
 
 const box = () => outboxOf(MEMBER.userId);
 const states = () => box().entries.map((e) => [e.content, e.state]);

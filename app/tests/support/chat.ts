@@ -1,5 +1,10 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+import { freshApp } from '../harness';
 import { envelope, type TestingPlatform } from '../../src/platform/testing';
 import type { HttpCall, HttpReply } from '../../src/platform';
+import { clearSocketTask } from '../../src/chat/socketTask';
+import { useAppStore } from '../../src/store';
+import { forgetConversations } from '../../src/store/conversations';
 
 export const MEMBER = { userId: 7, name: '小明', avatar: 'me.png', nickName: '小明' };
 
@@ -52,4 +57,26 @@ export function storedJson(t: TestingPlatform, key: string): unknown {
   const text = t.store.get(key);
   if (typeof text !== 'string') throw new Error(`"${key}" holds no text`);
   return JSON.parse(text);
+}
+
+/**
+ * Before each test of the file: fake timers (at `now`, where given), a fresh platform with no
+ * conversations in memory, the member signed in and loaded, and characters served; `take` gets
+ * the test's platform. After each, the chat channel is dropped before real timers return.
+ */
+export function signedInEachTest(take: (t: TestingPlatform) => void, now?: Date): void {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    if (now) vi.setSystemTime(now);
+    const t = freshApp();
+    forgetConversations();
+    signIn(t);
+    serveRobots(t);
+    take(t);
+    await useAppStore().getUserInfo();
+  });
+  afterEach(() => {
+    clearSocketTask();
+    vi.useRealTimers();
+  });
 }
