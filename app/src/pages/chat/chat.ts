@@ -108,6 +108,9 @@ export function createChatPage() {
   }
 
   const openChat = debounce((robotId: ChatSession['robotId'], id: ChatSession['id']) => {
+    // The newest messages come off the disk while the window's code loads and its page is built,
+    // rather than after; the window's own ask then shares this read.
+    store.threadReady(robotId).catch(() => undefined);
     void platform().navigation.navigateTo(chatWindowUrl(robotId, { sessionId: id }));
   }, OPEN_DEBOUNCE_MS, true);
 
