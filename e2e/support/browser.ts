@@ -74,32 +74,19 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
 
 /** Saves what the member sees once it has come to rest (a picture that never arrives does not stop it). */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  const rested = await settled(page).then(
-    () => true,
-    () => false,
-  );
+  await settled(page).catch(() => undefined);
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
   // every screen worth a picture is a screen a member with a screen reader meets too
   try {
     await expectNoSeriousViolations(page, name);
-  } catch (error) {
-    // Colours read while something fades (a toast timing out, a picture fading in on a busy machine
-    // where the page never came to rest in time) are half-way colours: measure once more at rest.
+  } catch {
+    // Colours read while something fades (a toast timing out, a page or picture coming in on a
+    // busy machine) are half-way colours that no member sees for long: measure once more at rest.
     // A real fault is still there the second time.
-    if (rested && !(await fading(page))) throw error;
     await settled(page, 30_000).catch(() => undefined);
     await expectNoSeriousViolations(page, name);
   }
 }
-
-/** Whether a fade, of the page or inside an overlay, is running now. */
-const fading = (page: Page) =>
-  page.evaluate(() => {
-    const roots: Array<Document | ShadowRoot> = [document];
-    for (let i = 0; i < roots.length; i += 1)
-      roots[i].querySelectorAll('*').forEach((el) => el.shadowRoot && roots.push(el.shadowRoot));
-    return roots.flatMap((root) => root.getAnimations()).some((a) => a.playState === 'running');
-  });
 
 /**
  * Reads one key of the app's durable key-value store (IndexedDB), as a later launch would: a plain
