@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { median, printTable } from './support/index.mjs';
-import { profiled } from './support/app.mjs';
+import { profiled, seededContext, signedInContext } from './support/app.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(here, '..', 'app', 'dist');
@@ -32,41 +32,13 @@ if (!fs.existsSync(path.join(dist, 'index.html'))) {
 }
 
 const { startServer } = await tsImport('../e2e/support/server.ts', import.meta.url);
-const { launchBrowser, phoneContext } = await tsImport('../e2e/support/browser.ts', import.meta.url);
-const { conversationRecords, getValue, newestText, putValue, seedDeviceStore } = await tsImport('../e2e/support/deviceStore.ts', import.meta.url);
-const { submitSignIn } = await tsImport('../e2e/support/member.ts', import.meta.url);
+const { launchBrowser } = await tsImport('../e2e/support/browser.ts', import.meta.url);
+const { newestText } = await tsImport('../e2e/support/deviceStore.ts', import.meta.url);
 
 const server = await startServer({ KORVO_REPLY_DELAY_MS: '0' });
 const browser = await launchBrowser();
 
-/** A page of the app's origin that runs none of the app: where the device store is written. */
-const BLANK = '/static/image/korvo-logo.png';
-
-let phones = 13900000100;
-async function signedInContext() {
-  const context = await phoneContext(browser, server.url);
-  const page = await context.newPage();
-  await page.goto(BLANK);
-  await putValue(page, 'privacyConsent', '1');
-  await submitSignIn(page, server, String((phones += 1)));
-  await page.waitForURL((url) => url.pathname === '/pages/index/index');
-  let user;
-  for (let i = 0; i < 100 && !user?.userId; i += 1) {
-    user = await getValue(page, 'userInfo');
-    if (!user?.userId) await page.waitForTimeout(100);
-  }
-  await page.close();
-  return { context, memberId: user.userId };
-}
-
-async function seeded(counts) {
-  const { context, memberId } = await signedInContext();
-  const page = await context.newPage();
-  await page.goto(BLANK);
-  await seedDeviceStore(page, conversationRecords(memberId, counts));
-  await page.close();
-  return context;
-}
+const seeded = async (counts) => (await seededContext(browser, server, counts)).context;
 
 /** A cold page: HTTP cache off, CPU throttled, the marker script in before any page script. */
 async function coldPage(context, selector) {
@@ -208,7 +180,7 @@ try {
   if (openContext) await listRoute(openContext, [{ robotId: 1 }, { robotId: 2 }]);
   const listContexts = {};
   if (CASES.has('list')) for (const rows of [3, 300]) {
-    listContexts[rows] = (await signedInContext()).context;
+    listContexts[rows] = (await signedInContext(browser, server)).context;
     await listRoute(listContexts[rows], Array.from({ length: rows }, (_, i) => ({ robotId: (i % 17) + 1 })));
   }
 
