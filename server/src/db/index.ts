@@ -71,6 +71,8 @@ interface Handle {
   kysely: Q;
   /** SQLite: transactions share commits; one is done when its batch is. */
   batches?: Batches;
+  /** SQLite: the handle of every transaction, over the connection the running one holds. */
+  held?: Db;
   execRaw(q: Q, text: string): Promise<void>;
   scrub(): void | Promise<void>;
   state: { open: boolean };
@@ -85,6 +87,10 @@ function wrap(h: Handle, q: Q, inTx: boolean): Db {
     },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTx) return fn(this);
+      if (h.held) {
+        const tx = h.held;
+        return h.batches!.unit(() => fn(tx));
+      }
       let batch: Batch | undefined;
       const result = await q.transaction().execute((trx: Transaction<Tables>) => {
         batch = h.batches?.current;
@@ -155,6 +161,8 @@ function openSqlite(file: string): Db {
     execRaw: async (_q, text) => void handle.exec(text),
     scrub: () => batches.exclusive(() => void handle.pragma('wal_checkpoint(TRUNCATE)')),
   };
+  // transactions run straight on the driver; their queries on a builder that never waits for the connection they hold
+  h.held = wrap(h, new Kysely<Tables>({ dialect: batches.held }), true);
   return wrap(h, kysely, false);
 }
 

@@ -38,6 +38,14 @@ export interface Batches {
    * then queues through the builder as usual.
    */
   run<R>(q: CompiledQuery, inTransaction: boolean): Promise<QueryResult<R>> | undefined;
+  /**
+   * Runs fn as one transaction on the connection, without the query builder's transaction (its
+   * objects, its connection hand-over): rolled back when fn throws, resolved once committed.
+   * What fn runs goes through `held`, a builder over the connection this transaction holds.
+   */
+  unit<T>(fn: () => Promise<T>): Promise<T>;
+  /** A dialect whose connection is the one a running unit holds: the builder of `unit`'s body. */
+  readonly held: Dialect;
 }
 
 export interface Batch {
@@ -163,35 +171,85 @@ class BatchingDriver implements Driver, Batches {
     this.mutex.unlock();
   }
 
-  async beginTransaction(): Promise<void> {
-    if (!this.batch) {
-      let resolve!: () => void;
-      let reject!: (err: unknown) => void;
-      const done = new Promise<void>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      });
-      // a commit that fails rejects its waiters; nobody may be left with an unhandled rejection
-      done.catch(() => {});
-      await whenUnlocked(() => this.handle.exec('BEGIN IMMEDIATE'));
-      this.batch = { done, resolve, reject };
-      setImmediate(() => this.commitWhenFree());
+  async unit<T>(fn: () => Promise<T>): Promise<T> {
+    if (!this.mutex.tryLock()) await this.mutex.lock();
+    let batch: OpenBatch | undefined;
+    let result: T;
+    try {
+      if (!this.batch) await this.openBatch();
+      batch = this.batch;
+      this.enterUnit();
+      try {
+        result = await fn();
+        this.commitUnit();
+      } catch (err) {
+        this.rollbackUnit();
+        throw err;
+      }
+    } finally {
+      this.mutex.unlock();
     }
+    if (batch) await batch.done;
+    return result;
+  }
+
+  get held(): Dialect {
+    const connection = this.connection;
+    const driver: Driver = {
+      init: async () => {},
+      acquireConnection: async () => connection,
+      releaseConnection: async () => {},
+      beginTransaction: () => Promise.reject(new Error('already in a transaction')),
+      commitTransaction: () => Promise.reject(new Error('already in a transaction')),
+      rollbackTransaction: () => Promise.reject(new Error('already in a transaction')),
+      destroy: async () => {},
+    };
+    return dialectOver(driver);
+  }
+
+  private async openBatch(): Promise<void> {
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // a commit that fails rejects its waiters; nobody may be left with an unhandled rejection
+    done.catch(() => {});
+    await whenUnlocked(() => this.handle.exec('BEGIN IMMEDIATE'));
+    this.batch = { done, resolve, reject };
+    setImmediate(() => this.commitWhenFree());
+  }
+
+  private enterUnit(): void {
     this.prepare('SAVEPOINT unit').run();
     this.inUnit = true;
   }
 
-  async commitTransaction(): Promise<void> {
+  private commitUnit(): void {
     this.prepare('RELEASE unit').run();
     this.unitEnded();
   }
 
-  async rollbackTransaction(): Promise<void> {
+  private rollbackUnit(): void {
     if (this.handle.inTransaction) {
-      this.handle.exec('ROLLBACK TO unit');
-      this.handle.exec('RELEASE unit');
+      this.prepare('ROLLBACK TO unit').run();
+      this.prepare('RELEASE unit').run();
     }
     this.unitEnded();
+  }
+
+  async beginTransaction(): Promise<void> {
+    if (!this.batch) await this.openBatch();
+    this.enterUnit();
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.commitUnit();
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    this.rollbackUnit();
   }
 
   private unitEnded(): void {
@@ -250,13 +308,14 @@ class BatchingDriver implements Driver, Batches {
 /** A dialect for the query builder over one better-sqlite3 handle; `batches` tells of its commits. */
 export function groupCommitSqlite(handle: Database.Database): { dialect: Dialect; batches: Batches } {
   const driver = new BatchingDriver(handle);
+  return { batches: driver, dialect: dialectOver(driver) };
+}
+
+function dialectOver(driver: Driver): Dialect {
   return {
-    batches: driver,
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => driver,
-      createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
   };
 }
