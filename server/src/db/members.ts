@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Updateable } from 'kysely';
 import type { Db, Tables } from './index.js';
+import { toMinorState, type MinorRow, type MinorState } from './minorMode.js';
 import { prepared } from './prepared.js';
 
 export interface Member {
@@ -39,7 +40,7 @@ export interface UserInfo {
   };
 }
 
-interface MemberRow {
+interface MemberRow extends MinorRow {
   id: number;
   tenant_code: string;
   phone: string;
@@ -54,7 +55,6 @@ interface MemberRow {
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
-  minor_mode: number;
 }
 
 function fromRow(r: MemberRow): Member {
@@ -108,6 +108,12 @@ const memberById = prepared<{ id: number }, MemberRow>((q, v) => q.selectFrom('m
 export async function findMember(db: Db, id: number): Promise<Member | undefined> {
   const r = (await memberById(db, { id })).rows[0];
   return r && fromRow(r);
+}
+
+/** The member with their minor-mode state, from the one read a text of theirs needs. */
+export async function findMemberAndMinorState(db: Db, id: number): Promise<{ member: Member; minor: MinorState } | undefined> {
+  const r = (await memberById(db, { id })).rows[0];
+  return r && { member: fromRow(r), minor: toMinorState(r) };
 }
 
 export async function findMemberByPhone(db: Db, tenantCode: string, phone: string): Promise<Member | undefined> {
