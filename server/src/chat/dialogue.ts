@@ -6,7 +6,7 @@ import {
   renewLeases,
   takeLease,
   type ReplyLease,
-  ensureSession,
+  ensureSessionId,
   findByClientId,
   owedReplies,
   recentMessages,
@@ -246,7 +246,7 @@ export class Dialogue {
       }
     }
 
-    const session = await ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
+    const session = { id: await ensureSessionId(this.ctx.db, member.id, robot.id, this.ctx.now()) };
     // counted over all instances: a member's devices may be connected to different ones
     const [perSession, perMember] = pendingKeys(session.id, member.id);
     const room = await this.ctx.bus.acquire(

@@ -105,15 +105,35 @@ export function toUserInfo(m: Member): UserInfo {
 /** Active (not deleted) member by id. */
 const memberById = prepared<{ id: number }, MemberRow>((q, v) => q.selectFrom('members').selectAll().where('id', '=', v('id')).where('deleted_at', 'is', null));
 
-export async function findMember(db: Db, id: number): Promise<Member | undefined> {
+interface MemberAndMinorState {
+  member: Member;
+  minor: MinorState;
+}
+
+async function readMember(db: Db, id: number): Promise<MemberAndMinorState | undefined> {
   const r = (await memberById(db, { id })).rows[0];
-  return r && fromRow(r);
+  return r && { member: fromRow(r), minor: toMinorState(r) };
 }
 
 /** The member with their minor-mode state, from the one read a text of theirs needs. */
-export async function findMemberAndMinorState(db: Db, id: number): Promise<{ member: Member; minor: MinorState } | undefined> {
-  const r = (await memberById(db, { id })).rows[0];
-  return r && { member: fromRow(r), minor: toMinorState(r) };
+export async function findMemberAndMinorState(db: Db, id: number): Promise<MemberAndMinorState | undefined> {
+  const members = db.kept?.rows<number, MemberAndMinorState>('members', 'members');
+  if (!members) return readMember(db, id);
+  return (
+    members.get(id) ??
+    db.transaction(async (tx) => {
+      const found = await readMember(tx, id);
+      if (found) {
+        Object.freeze(found.member.likeRobotCharacter);
+        members.set(id, Object.freeze({ member: Object.freeze(found.member), minor: Object.freeze(found.minor) }));
+      }
+      return found;
+    })
+  );
+}
+
+export async function findMember(db: Db, id: number): Promise<Member | undefined> {
+  return (await findMemberAndMinorState(db, id))?.member;
 }
 
 export async function findMemberByPhone(db: Db, tenantCode: string, phone: string): Promise<Member | undefined> {
