@@ -47,6 +47,17 @@ describe('what a write drops', () => {
     kept.wrote(effectOf(text));
     expect(tables.filter((_, i) => rows[i]!.get(1) === undefined).sort()).toEqual([...dropped].sort());
   });
+
+  it('keeps what no insert or update can make wrong until a delete', () => {
+    const kept = new Kept(keys);
+    const ids = kept.rows<string, number>('ids', 'chat_sessions', { deletesOnly: true });
+    ids.set('1:1', 7);
+    kept.wrote(effectOf('update "chat_sessions" set "is_top" = ?'));
+    kept.wrote(effectOf('insert into "chat_sessions" ("member_id") values (?)'));
+    expect(ids.get('1:1')).toBe(7);
+    kept.wrote(effectOf('delete from "members" where "id" = ?'));
+    expect(ids.get('1:1')).toBeUndefined();
+  });
 });
 
 // One process keeps the rows every exchange reads; whatever else writes them, the next reply must see it.

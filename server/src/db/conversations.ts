@@ -108,7 +108,8 @@ export async function findOwnSession(db: Db, memberId: number, sessionId: number
   return db.q.selectFrom('chat_sessions').selectAll().where('id', '=', sessionId).where('member_id', '=', memberId).executeTakeFirst();
 }
 
-const sessionIds = (db: Db) => db.kept?.rows<string, number>('conversation ids', 'chat_sessions');
+// a conversation's member and character never change: only a deleted conversation makes an id wrong
+const sessionIds = (db: Db) => db.kept?.rows<string, number>('conversation ids', 'chat_sessions', { deletesOnly: true });
 
 /** The id of the member's conversation with the character, which is made when there is none yet. */
 export async function ensureSessionId(db: Db, memberId: number, robotId: number, now: number): Promise<number> {

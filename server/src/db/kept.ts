@@ -64,7 +64,7 @@ export class KeptRows<K, V> {
 }
 
 export class Kept {
-  private readonly byTable = new Map<string, KeptRows<unknown, unknown>[]>();
+  private readonly byTable = new Map<string, { rows: KeptRows<unknown, unknown>; deletesOnly: boolean }[]>();
   private readonly named = new Map<string, KeptRows<unknown, unknown>>();
   private readonly children = new Map<string, ForeignKey[]>();
   private readonly reach = new Map<string, Set<string>>();
@@ -77,14 +77,18 @@ export class Kept {
     }
   }
 
-  /** The entries of this name, made on first use; they are dropped with `table`. */
-  rows<K, V>(name: string, table: KeptTable, max = 50_000): KeptRows<K, V> {
+  /**
+   * The entries of this name, made on first use; they are dropped with `table`. `deletesOnly`:
+   * entries that no insert or update can make wrong (what never changes in a row that exists),
+   * dropped only when rows of the table may have gone.
+   */
+  rows<K, V>(name: string, table: KeptTable, opts: { deletesOnly?: boolean; max?: number } = {}): KeptRows<K, V> {
     let rows = this.named.get(name);
     if (!rows) {
-      rows = new KeptRows<unknown, unknown>(max);
+      rows = new KeptRows<unknown, unknown>(opts.max ?? 50_000);
       this.named.set(name, rows);
       const list = this.byTable.get(table) ?? [];
-      list.push(rows);
+      list.push({ rows, deletesOnly: opts.deletesOnly ?? false });
       this.byTable.set(table, list);
     }
     return rows as KeptRows<K, V>;
@@ -94,7 +98,9 @@ export class Kept {
   wrote(effect: WriteEffect): void {
     if (effect.kind === 'unknown') return this.dropAll();
     const tables = effect.kind === 'insert' ? [effect.table] : this.reached(effect.kind, effect.table);
-    for (const t of tables) for (const rows of this.byTable.get(t) ?? []) rows.clear();
+    for (const t of tables) {
+      for (const { rows, deletesOnly } of this.byTable.get(t) ?? []) if (!deletesOnly || effect.kind === 'delete') rows.clear();
+    }
   }
 
   dropAll(): void {
