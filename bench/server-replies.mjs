@@ -4,7 +4,10 @@
 // temporary folder), measured in one run, interleaved. Members send their next text as soon as the
 // reply to the last one arrives. Targets: per CPU-second at least 3x the baseline (it spent about
 // 1.4 ms of one core per exchange: a statement prepared per query, two transactions per exchange);
-// replies per second not below the baseline. BENCH_MEMBERS, BENCH_SECONDS, BENCH_ROUNDS and
+// replies per second not below the baseline. On a machine shared with other work the figures move
+// from run to run: each round runs both servers one after the other, and rounds are added (from
+// BENCH_ROUNDS up to BENCH_MAX_ROUNDS) until the interquartile spread of the per-round ratios lies on
+// one side of each target; that spread is printed beside the ratios. BENCH_MEMBERS, BENCH_SECONDS and
 // BENCH_BASELINE (a commit) change the size and the baseline.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,12 +16,15 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { printTable } from './support/index.mjs';
+import { printTable, quartiles } from './support/index.mjs';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const MAX_ROUNDS = Math.max(ROUNDS, Number(process.env.BENCH_MAX_ROUNDS ?? 12));
+const PER_CORE_TARGET = 3;
+const PER_SECOND_TARGET = 1;
 const WARM_UP_MS = 2000;
 // the last commit whose server ran every query through better-sqlite3 directly
 const BASELINE = process.env.BENCH_BASELINE ?? '5bd9819';
@@ -153,11 +159,23 @@ const variants = [
   { name: `baseline (${BASELINE})`, src: path.join(baselineDir, 'server', 'src'), runs: [] },
   { name: 'now', src: path.join(ROOT, 'server', 'src'), runs: [] },
 ];
+/** Per-round ratios of now to the baseline, each from the two runs of one round. */
+const paired = (key) => variants[1].runs.map((r, i) => r[key] / variants[0].runs[i][key]);
+/** Settled once the middle half of the per-round ratios lies on one side of the target. */
+const settled = (ratios, target) => {
+  const { q1, q3 } = quartiles(ratios);
+  const m = median(ratios);
+  return m >= target ? q1 > target : q3 < target;
+};
 try {
-  for (let round = 0; round < ROUNDS; round++) for (const v of variants) v.runs.push(await measure(v.src));
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    for (const v of variants) v.runs.push(await measure(v.src));
+    if (round + 1 >= ROUNDS && settled(paired('perCpuSecond'), PER_CORE_TARGET) && settled(paired('perSecond'), PER_SECOND_TARGET)) break;
+  }
 } finally {
   fs.rmSync(baselineDir, { recursive: true, force: true });
 }
+const rounds = variants[0].runs.length;
 
 const [base, now] = variants.map((v) => ({
   perSecond: median(v.runs.map((r) => r.perSecond)),
@@ -165,7 +183,7 @@ const [base, now] = variants.map((v) => ({
   cpuShare: median(v.runs.map((r) => r.cpuShare)),
   spread: Math.max(spread(v.runs.map((r) => r.perSecond)), spread(v.runs.map((r) => r.perCpuSecond))),
 }));
-console.log(`\nOne server process, SQLite, reply delay 0, ${MEMBERS} members, ${ROUNDS} interleaved runs of ${SECONDS} s each (medians)`);
+console.log(`\nOne server process, SQLite, reply delay 0, ${MEMBERS} members, ${rounds} interleaved runs of ${SECONDS} s each (medians)`);
 printTable(
   ['server', 'replies/s', 'replies per CPU-second', 'CPU used', 'spread'],
   variants.map((v, i) => {
@@ -175,8 +193,17 @@ printTable(
 );
 const perCore = now.perCpuSecond / base.perCpuSecond;
 const perSecond = now.perSecond / base.perSecond;
-console.log(`per CPU-second: ${perCore.toFixed(2)}x the baseline (target ≥ 3x)`);
-console.log(`replies per second: ${perSecond.toFixed(2)}x the baseline (target ≥ 1x)`);
-const ok = perCore >= 3 && perSecond >= 1;
+const spreadText = (ratios) => {
+  const { q1, q3 } = quartiles(ratios);
+  return `interquartile ${q1.toFixed(2)}..${q3.toFixed(2)} of the per-run ratios`;
+};
+console.log(`per CPU-second: ${perCore.toFixed(2)}x the baseline (${spreadText(paired('perCpuSecond'))}; target ≥ ${PER_CORE_TARGET}x)`);
+console.log(`replies per second: ${perSecond.toFixed(2)}x the baseline (${spreadText(paired('perSecond'))}; target ≥ ${PER_SECOND_TARGET}x)`);
+// met only when the spread, too, lies above the target
+const ok =
+  perCore >= PER_CORE_TARGET &&
+  perSecond >= PER_SECOND_TARGET &&
+  quartiles(paired('perCpuSecond')).q1 > PER_CORE_TARGET &&
+  quartiles(paired('perSecond')).q1 > PER_SECOND_TARGET;
 console.log(ok ? 'targets met' : 'TARGETS MISSED');
 process.exit(ok ? 0 : 1);
