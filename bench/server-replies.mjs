@@ -5,9 +5,10 @@
 // reply to the last one arrives. Targets: per CPU-second at least 3x the baseline (it spent about
 // 1.4 ms of one core per exchange: a statement prepared per query, two transactions per exchange);
 // replies per second not below the baseline. On a machine shared with other work the figures move
-// from run to run: each round runs both servers one after the other, and rounds are added (from
-// BENCH_ROUNDS up to BENCH_MAX_ROUNDS) until the interquartile spread of the per-round ratios lies on
-// one side of each target; that spread is printed beside the ratios. BENCH_MEMBERS, BENCH_SECONDS and
+// from run to run: each round runs both servers one after the other (in turns, which first), the
+// verdicts are read from the per-round ratios, and rounds are added (from BENCH_ROUNDS up to
+// BENCH_MAX_ROUNDS) until the interquartile spread of those ratios lies on one side of each target;
+// that spread is printed beside the ratios. BENCH_MEMBERS, BENCH_SECONDS and
 // BENCH_BASELINE (a commit) change the size and the baseline.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +17,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { printTable, quartiles } from './support/index.mjs';
+import { printTable } from './support/index.mjs';
+import { alternate, atLeast, printVerdicts, settle } from './support/settle.mjs';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 200);
@@ -160,18 +162,24 @@ const variants = [
   { name: 'now', src: path.join(ROOT, 'server', 'src'), runs: [] },
 ];
 /** Per-round ratios of now to the baseline, each from the two runs of one round. */
-const paired = (key) => variants[1].runs.map((r, i) => r[key] / variants[0].runs[i][key]);
-/** Settled once the middle half of the per-round ratios lies on one side of the target. */
-const settled = (ratios, target) => {
-  const { q1, q3 } = quartiles(ratios);
-  const m = median(ratios);
-  return m >= target ? q1 > target : q3 < target;
-};
+const paired = (key) => () => variants[1].runs.map((r, i) => r[key] / variants[0].runs[i][key]);
+let judged;
 try {
-  for (let round = 0; round < MAX_ROUNDS; round++) {
-    for (const v of variants) v.runs.push(await measure(v.src));
-    if (round + 1 >= ROUNDS && settled(paired('perCpuSecond'), PER_CORE_TARGET) && settled(paired('perSecond'), PER_SECOND_TARGET)) break;
-  }
+  judged = await settle(
+    [
+      {
+        name: 'replies',
+        round: async (i) => {
+          for (const v of alternate(variants, i)) v.runs.push(await measure(v.src));
+        },
+        checks: () => [
+          atLeast(`replies per CPU-second, now / baseline >= ${PER_CORE_TARGET}x`, PER_CORE_TARGET, paired('perCpuSecond')),
+          atLeast(`replies per second, now / baseline >= ${PER_SECOND_TARGET}x`, PER_SECOND_TARGET, paired('perSecond')),
+        ],
+      },
+    ],
+    { minRuns: ROUNDS, maxRuns: MAX_ROUNDS },
+  );
 } finally {
   fs.rmSync(baselineDir, { recursive: true, force: true });
 }
@@ -191,19 +199,7 @@ printTable(
     return [v.name, m.perSecond.toFixed(0), m.perCpuSecond.toFixed(0), `${(m.cpuShare * 100).toFixed(0)}%`, `±${((m.spread * 100) / 2).toFixed(0)}%`];
   }),
 );
-const perCore = now.perCpuSecond / base.perCpuSecond;
-const perSecond = now.perSecond / base.perSecond;
-const spreadText = (ratios) => {
-  const { q1, q3 } = quartiles(ratios);
-  return `interquartile ${q1.toFixed(2)}..${q3.toFixed(2)} of the per-run ratios`;
-};
-console.log(`per CPU-second: ${perCore.toFixed(2)}x the baseline (${spreadText(paired('perCpuSecond'))}; target ≥ ${PER_CORE_TARGET}x)`);
-console.log(`replies per second: ${perSecond.toFixed(2)}x the baseline (${spreadText(paired('perSecond'))}; target ≥ ${PER_SECOND_TARGET}x)`);
-// met only when the spread, too, lies above the target
-const ok =
-  perCore >= PER_CORE_TARGET &&
-  perSecond >= PER_SECOND_TARGET &&
-  quartiles(paired('perCpuSecond')).q1 > PER_CORE_TARGET &&
-  quartiles(paired('perSecond')).q1 > PER_SECOND_TARGET;
+printVerdicts(judged);
+const ok = judged.every((c) => c.verdict === 'met');
 console.log(ok ? 'targets met' : 'TARGETS MISSED');
 process.exit(ok ? 0 : 1);
