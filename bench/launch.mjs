@@ -9,16 +9,23 @@
 // variants, so drift hits all alike. Fails when a target misses.
 //
 //   npm run build -w app && node bench/launch.mjs      (BENCH_RUNS=7 for more loads)
+//
+// The opening (2) gets more runs, up to BENCH_MAX_RUNS, until the interquartile spread of the long
+// conversation's figure is smaller than its margin to 400 ms, and prints that spread.
+// BENCH_BASELINE_WEB=<a built app folder> measures the opening on that build too, served by a second
+// server beside this one, interleaved run by run: before and after in one run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { median, printTable } from './support/index.mjs';
+import { median, printTable, quartiles } from './support/index.mjs';
 import { profiled, seededContext, signedInContext } from './support/app.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(here, '..', 'app', 'dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const MAX_RUNS = Number(process.env.BENCH_MAX_RUNS ?? 15);
+const BASELINE_WEB = process.env.BENCH_BASELINE_WEB;
 const THROTTLE = 4;
 const TARGETS = { launch: 1.1, heap: 2, open: 1.2, openMs: 400, list: 1.1 };
 /** `BENCH_TRACE=1`: one more opening of the long conversation under the profiler, and where its time went. */
@@ -36,9 +43,10 @@ const { launchBrowser } = await tsImport('../e2e/support/browser.ts', import.met
 const { newestText } = await tsImport('../e2e/support/deviceStore.ts', import.meta.url);
 
 const server = await startServer({ KORVO_REPLY_DELAY_MS: '0' });
+const baselineServer = BASELINE_WEB && CASES.has('open') ? await startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_WEB_DIR: path.resolve(BASELINE_WEB) }) : null;
 const browser = await launchBrowser();
 
-const seeded = async (counts) => (await seededContext(browser, server, counts)).context;
+const seeded = async (counts, on = server) => (await seededContext(browser, on, counts)).context;
 
 /** A cold page: HTTP cache off, CPU throttled, the marker script in before any page script. */
 async function coldPage(context, selector) {
@@ -178,6 +186,8 @@ try {
   // One conversation of 20 and one of 100,000 (robots 1 and 2), in one store.
   const openContext = CASES.has('open') ? await seeded({ 1: 20, 2: 100_000 }) : null;
   if (openContext) await listRoute(openContext, [{ robotId: 1 }, { robotId: 2 }]);
+  const baselineContext = baselineServer ? await seeded({ 1: 20, 2: 100_000 }, baselineServer) : null;
+  if (baselineContext) await listRoute(baselineContext, [{ robotId: 1 }, { robotId: 2 }]);
   const listContexts = {};
   if (CASES.has('list')) for (const rows of [3, 300]) {
     listContexts[rows] = (await signedInContext(browser, server)).context;
@@ -186,18 +196,36 @@ try {
 
   const launch = Object.fromEntries(SIZES.map((n) => [n, []]));
   const open = { 20: [], 100000: [] };
+  const baselineOpen = { 20: [], 100000: [] };
+  const openRun = async () => {
+    open[20].push(await openOnce(openContext, 1));
+    open[100000].push(await openOnce(openContext, 2));
+    if (baselineContext) {
+      baselineOpen[20].push(await openOnce(baselineContext, 1));
+      baselineOpen[100000].push(await openOnce(baselineContext, 2));
+    }
+  };
+  const spread = (xs) => {
+    const { q1, q3 } = quartiles(xs);
+    return { q1, q3, width: q3 - q1 };
+  };
   const list = { 3: [], 300: [] };
   // Warm the server's file reads once.
   if (CASES.has('launch')) await launchOnce(launchContexts[0]);
   if (CASES.has('list')) await firstRowOnce(listContexts[3]);
   for (let run = 0; run < RUNS; run += 1) {
     if (CASES.has('launch')) for (const n of SIZES) launch[n].push(await launchOnce(launchContexts[n]));
-    if (openContext) {
-      open[20].push(await openOnce(openContext, 1));
-      open[100000].push(await openOnce(openContext, 2));
-    }
+    if (openContext) await openRun();
     if (CASES.has('list')) for (const rows of [3, 300]) list[rows].push(await firstRowOnce(listContexts[rows]));
     process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
+  }
+
+  // More openings until the long conversation's spread is smaller than its margin to the target.
+  let openRuns = RUNS;
+  while (openContext && openRuns < MAX_RUNS && spread(open[100000]).width >= TARGETS.openMs - median(open[100000])) {
+    await openRun();
+    openRuns += 1;
+    process.stdout.write(`  opening run ${openRuns}/${MAX_RUNS} done (spread not yet inside the margin)\n`);
   }
 
   if (openContext && TRACE) await openOnce(openContext, 2, { trace: true });
@@ -221,9 +249,25 @@ try {
   if (openContext) {
     const o20 = median(open[20]);
     const o100k = median(open[100000]);
-    rows.push(['row tapped to newest message, 20 messages', ms(o20), '1.00x']);
-    rows.push(['row tapped to newest message, 100,000 messages', ms(o100k), `${(o100k / o20).toFixed(2)}x`]);
-    checks.push([`open 100,000 <= ${TARGETS.open}x open 20`, o100k / o20 <= TARGETS.open], [`open 100,000 under ${TARGETS.openMs} ms`, o100k < TARGETS.openMs]);
+    const withSpread = (xs) => {
+      const { q1, q3 } = spread(xs);
+      return `${ms(median(xs))} (${q1.toFixed(0)}..${q3.toFixed(0)})`;
+    };
+    rows.push([`row tapped to newest message, 20 messages (${open[20].length} runs)`, withSpread(open[20]), '1.00x']);
+    rows.push(['row tapped to newest message, 100,000 messages', withSpread(open[100000]), `${(o100k / o20).toFixed(2)}x`]);
+    if (baselineContext) {
+      const b20 = median(baselineOpen[20]);
+      const b100k = median(baselineOpen[100000]);
+      rows.push(['  baseline build, 20 messages', withSpread(baselineOpen[20]), `now ${(o20 / b20).toFixed(2)}x`]);
+      rows.push(['  baseline build, 100,000 messages', withSpread(baselineOpen[100000]), `now ${(o100k / b100k).toFixed(2)}x`]);
+    }
+    const margin = TARGETS.openMs - o100k;
+    const width = spread(open[100000]).width;
+    checks.push(
+      [`open 100,000 <= ${TARGETS.open}x open 20`, o100k / o20 <= TARGETS.open],
+      [`open 100,000 under ${TARGETS.openMs} ms`, o100k < TARGETS.openMs],
+      [`open 100,000: interquartile spread ${width.toFixed(0)} ms smaller than the margin ${margin.toFixed(0)} ms to ${TARGETS.openMs} ms`, width < margin],
+    );
   }
   if (CASES.has('list')) {
     const l3 = median(list[3]);
@@ -234,14 +278,15 @@ try {
   }
 
   console.log();
-  printTable([`medians of ${RUNS}, 390x844, ${THROTTLE}x CPU`, 'figure', 'ratio'], rows);
+  printTable([`medians of ${RUNS}, 390x844, ${THROTTLE}x CPU`, 'figure (interquartile)', 'ratio'], rows);
 
   console.log();
   for (const [name, ok] of checks) console.log(`${ok ? 'met   ' : 'MISSED'} ${name}`);
   fs.mkdirSync(path.join(here, 'output'), { recursive: true });
-  fs.writeFileSync(path.join(here, 'output', 'launch.json'), JSON.stringify({ launch, open, list }, null, 2));
+  fs.writeFileSync(path.join(here, 'output', 'launch.json'), JSON.stringify({ launch, open, baselineOpen, list }, null, 2));
   process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
 } finally {
   await browser.close();
   await server.dispose();
+  await baselineServer?.dispose();
 }
