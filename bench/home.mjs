@@ -20,7 +20,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { median, quartiles } from './support/index.mjs';
+import { median, quartiles, roundsUntilSettled } from './support/index.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(here, '..', 'app', 'dist');
@@ -150,21 +150,18 @@ try {
   const runs = Object.fromEntries(VARIANTS.map(([key]) => [key, []]));
   /** Per-run ratios of the first screen to the static page, each from loads side by side. */
   const paired = () => runs.app4.map((r, i) => r.paint / runs.static4[i].paint);
-  let done = 0;
-  for (;;) {
-    for (const [key, kind, rate, options] of VARIANTS) {
-      const result = await coldLoad(kind, rate, options);
-      if (result.consentShown) throw new Error('the consent pop-up covered the grid: the stored consent was not read');
-      runs[key].push(result);
-    }
-    done += 1;
-    if (done < RUNS) continue;
-    const ratios = paired();
-    const { q1, q3 } = quartiles(ratios);
-    const m = median(ratios);
-    // Settled once the middle half of the ratios lies on one side of the target.
-    if ((m <= TARGET ? q3 < TARGET : q1 > TARGET) || done >= MAX_RUNS) break;
-  }
+  const { rounds: done } = await roundsUntilSettled({
+    min: RUNS,
+    max: MAX_RUNS,
+    round: async () => {
+      for (const [key, kind, rate, options] of VARIANTS) {
+        const result = await coldLoad(kind, rate, options);
+        if (result.consentShown) throw new Error('the consent pop-up covered the grid: the stored consent was not read');
+        runs[key].push(result);
+      }
+    },
+    verdicts: () => [[paired(), TARGET]],
+  });
 
   // (1) JavaScript before the first tile: every script any load of the variant fetched before its tile painted.
   const jsBefore = (keys) => {
