@@ -10,14 +10,17 @@
 // Both conversations are open at once, each in a page of one browser context, and taps alternate
 // between them. Only the page in front gets frames at the display's rate (one behind it gets about
 // one a second, which would be measured as a slow app), so each tap brings its page to the front
-// and checks the frame rate before the finger comes down. Taps are added, up to BENCH_MAX_SENDS,
-// until the interquartile spread of each figure and of the ratio lies on one side of its target.
+// and checks the frame rate before the finger comes down. Each verdict is judged on per-tap values
+// (the ratio on each round's two taps), and taps are added, up to BENCH_MAX_SENDS, until the
+// interquartile spread of each lies on one side of its target; fails when a target misses or stays
+// undecided.
 //
 //   npm run build -w app && node bench/send.mjs        (BENCH_SENDS=15 for more taps to start with)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { against, printTable, roundsUntilSettled } from './support/index.mjs';
+import { printTable } from './support/index.mjs';
+import { alternate, atMost, ms, printVerdicts, settle, under, withSpread } from './support/settle.mjs';
 import {
   THROTTLE,
   chatWindowUrl,
@@ -139,47 +142,39 @@ try {
   await forwardChat(context, server);
   const pages = { 1: await openConversation(context, 1), 2: await openConversation(context, 2) };
   const runs = { 1: [], 2: [] };
-  /** Each round's 100,000 tap against its 20 tap: pairs taken side by side share the machine's moment. */
+  /** Each round's 100,000 tap against its 20 tap: taps side by side share the machine's moment. */
   const ratios = () => runs[2].map((x, i) => x / runs[1][i]);
-  const { rounds, settled } = await roundsUntilSettled({
-    min: SENDS,
-    max: MAX_SENDS,
-    // Alternate which size goes first, so that neither always follows the other's reply.
-    round: async (i) => {
-      for (const partner of i % 2 ? [2, 1] : [1, 2]) runs[partner].push(await sendOnce(pages[partner], `看得见我发的话吗 ${partner}-${i}`));
-      process.stdout.write(`  tap ${i + 1} done\n`);
-    },
-    verdicts: () => [
-      [runs[1], TARGETS.ms],
-      [runs[2], TARGETS.ms],
-      [ratios(), TARGETS.ratio],
+  const judged = await settle(
+    [
+      {
+        name: 'taps',
+        async round(i) {
+          for (const partner of alternate([1, 2], i)) runs[partner].push(await sendOnce(pages[partner], `看得见我发的话吗 ${partner}-${i}`));
+        },
+        checks: () => [
+          under(`own bubble in view under ${TARGETS.ms} ms, 20 messages`, TARGETS.ms, () => runs[1], ms),
+          under(`own bubble in view under ${TARGETS.ms} ms, 100,000 messages`, TARGETS.ms, () => runs[2], ms),
+          atMost(`100,000 at most ${TARGETS.ratio}x 20`, TARGETS.ratio, ratios),
+        ],
+      },
     ],
-  });
-  const short = against(runs[1], TARGETS.ms);
-  const long = against(runs[2], TARGETS.ms);
-  const ratio = against(ratios(), TARGETS.ratio);
-  const ms = (v) => `${v.median.toFixed(0)} ms (${v.q1.toFixed(0)}..${v.q3.toFixed(0)})`;
+    { minRuns: SENDS, maxRuns: MAX_SENDS },
+  );
   const missed = [...runs[1], ...runs[2]].filter((x) => Number.isNaN(x)).length;
   console.log();
   printTable(
-    [`${rounds} taps each, 390x844, ${THROTTLE}x CPU; median (interquartile)`, 'figure', 'ratio to 20 (interquartile of per-round ratios)'],
+    [`taps, 390x844, ${THROTTLE}x CPU; median (interquartile)`, 'figure', 'ratio: per round (interquartile)'],
     [
-      ['"发送" to own bubble in view, 20 messages', ms(short), '1.00x'],
-      ['"发送" to own bubble in view, 100,000 messages', ms(long), `${ratio.median.toFixed(2)}x (${ratio.q1.toFixed(2)}..${ratio.q3.toFixed(2)})`],
+      ['"发送" to own bubble in view, 20 messages', withSpread(runs[1], ms), '1.00x'],
+      ['"发送" to own bubble in view, 100,000 messages', withSpread(runs[2], ms), withSpread(ratios())],
     ],
   );
-  if (!settled) console.log(`  after ${rounds} rounds a spread still straddles its target: the verdict below is the median's`);
-  if (missed) console.log(`  ${missed} taps whose bubble never came wholly into view within 20 s`);
-  const checks = [
-    [`own bubble in view under ${TARGETS.ms} ms, both sizes`, short.median < TARGETS.ms && long.median < TARGETS.ms],
-    [`100,000 at most ${TARGETS.ratio}x 20`, ratio.met],
-    ['every bubble came into view', missed === 0],
-  ];
   console.log();
-  for (const [name, ok] of checks) console.log(`${ok ? 'met   ' : 'MISSED'} ${name}`);
+  printVerdicts(judged);
+  if (missed) console.log(`MISSED    ${missed} taps whose bubble never came wholly into view within 20 s`);
   fs.mkdirSync(path.join(here, 'output'), { recursive: true });
   fs.writeFileSync(path.join(here, 'output', 'send.json'), JSON.stringify(runs, null, 2));
-  process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
+  process.exitCode = missed === 0 && judged.every((c) => c.verdict === 'met') ? 0 : 1;
 } finally {
   await browser.close();
   await server.dispose();

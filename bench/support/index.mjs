@@ -68,27 +68,3 @@ export function quartiles(xs) {
   };
   return { q1: at(0.25), q3: at(0.75) };
 }
-
-/**
- * A median against its target on a busy machine: `settled` once the middle half of the values
- * lies wholly on one side of the target, so that more runs would not turn the verdict.
- */
-export function against(xs, target) {
-  const { q1, q3 } = quartiles(xs);
-  return { median: median(xs), q1, q3, met: median(xs) <= target, settled: q3 < target || q1 > target };
-}
-
-/**
- * Runs `round` (one interleaved run of every variant, handed its number) `min` times, then adds
- * rounds until every `[values, target]` that `verdicts` returns has settled, or `max` rounds ran.
- */
-export async function roundsUntilSettled({ min, max, round, verdicts }) {
-  let rounds = 0;
-  for (;;) {
-    await round(rounds);
-    rounds += 1;
-    if (rounds < min) continue;
-    const settled = verdicts().every(([xs, target]) => against(xs, target).settled);
-    if (settled || rounds >= max) return { rounds, settled };
-  }
-}
