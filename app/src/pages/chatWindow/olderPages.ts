@@ -99,9 +99,11 @@ export function createOlderPages(source: OlderPagesSource, options: { ahead?: nu
     void version.value;
     follow(run);
     if (first >= run.onDisk) {
-      built = live;
-      layouts.set(live, { first, starts: [0] });
-      return live;
+      // A fresh array each time: the store appends to its own in place.
+      const out = live === run.list ? live.slice() : live;
+      built = out;
+      layouts.set(out, { first, starts: [0] });
+      return out;
     }
     const out: ListRow[] = [];
     const starts: number[] = [];

@@ -347,10 +347,13 @@ describe('leaving', () => {
     serve({ other: (c) => (path(c) === '/session/detail' ? envelope(200, record) : undefined) });
     const { page } = await openWindow();
     expect(page.state.userId).toBe('');
+    const before = page.messages.value;
     record = { id: 90 };
     await pushInMsg(historyMessage({ id: 1, fromUserId: 7, toUserId: PARTNER, msg: '第一次', msgType: 'text', createTime: '' }, 7));
     await settle(10);
     expect(page.state.userId).toBe(PARTNER);
+    // A new array for the list to follow: the store appends to its own in place.
+    expect([page.messages.value === before, page.messages.value.length]).toEqual([false, 1]);
     page.onUnload();
     expect(calls('/robot/read/12')).toHaveLength(1);
   });
