@@ -21,6 +21,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { median, quartiles } from './support/index.mjs';
+import { atMost, judge, printVerdicts } from './support/settle.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(here, '..', 'app', 'dist');
@@ -150,6 +151,7 @@ try {
   const runs = Object.fromEntries(VARIANTS.map(([key]) => [key, []]));
   /** Per-run ratios of the first screen to the static page, each from loads side by side. */
   const paired = () => runs.app4.map((r, i) => r.paint / runs.static4[i].paint);
+  const firstScreen = atMost(`first screen at 4x <= ${TARGET}x the static page at 4x`, TARGET, paired);
   let done = 0;
   for (;;) {
     for (const [key, kind, rate, options] of VARIANTS) {
@@ -159,11 +161,8 @@ try {
     }
     done += 1;
     if (done < RUNS) continue;
-    const ratios = paired();
-    const { q1, q3 } = quartiles(ratios);
-    const m = median(ratios);
     // Settled once the middle half of the ratios lies on one side of the target.
-    if ((m <= TARGET ? q3 < TARGET : q1 > TARGET) || done >= MAX_RUNS) break;
+    if (judge(firstScreen).verdict !== 'UNSETTLED' || done >= MAX_RUNS) break;
   }
 
   // (1) JavaScript before the first tile: every script any load of the variant fetched before its tile painted.
@@ -224,10 +223,10 @@ try {
   console.log(`    ratio home 4x / same, engine held: ${(m.app4 / m.app4held).toFixed(2)}`);
   const after = (k) => median(runs[k].map((r) => r.paint - (r.listSent ?? 0)));
   console.log(`    from list request to tile: 4x ${after('app4').toFixed(0)} ms, 1x ${after('app1').toFixed(0)} ms; ratio ${(after('app4') / after('app1')).toFixed(2)}`);
-  const ok = median(ratios) <= TARGET;
+  const verdict = judge(firstScreen);
   console.log('');
-  console.log(`${ok ? 'met   ' : 'MISSED'} first screen at 4x <= ${TARGET}x the static page at 4x`);
-  process.exitCode = ok ? 0 : 1;
+  printVerdicts([verdict]);
+  process.exitCode = verdict.verdict === 'met' ? 0 : 1;
 } finally {
   await browser.close();
   await server.dispose();

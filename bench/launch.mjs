@@ -5,47 +5,54 @@
 //   (2) a conversation-list row tapped to its newest message painted, for a conversation of 20
 //       and one of 100,000 messages (100,000 stored in all);
 //   (3) the conversation list with 3 and with 300 conversations, cold, to its first row painted.
-// Every figure is a median of cold loads (a new page, HTTP cache off) interleaved across the
-// variants, so drift hits all alike. Fails when a target misses.
+// Every load is cold (a new page, HTTP cache off). The variants of a figure are loaded side by side
+// in each run (in turn reversed every other run), and each verdict is judged on the per-run
+// ratios: their median and interquartile spread are printed, and runs are added until that spread
+// lies on one side of the target. Fails when a target misses or stays undecided.
 //
-//   npm run build -w app && node bench/launch.mjs      (BENCH_RUNS=7 for more loads)
+//   npm run build -w app && node bench/launch.mjs
+//   BENCH_RUNS=7 (runs before judging), BENCH_MAX_RUNS=16, BENCH_BUDGET_S=540 (no new run after it)
+//   BENCH_CASES=launch,open,list (which figures), BENCH_TRACE=launch,list,open or 1 (profiles, below)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
 import { median, printTable } from './support/index.mjs';
-import { profiled, seededContext, signedInContext } from './support/app.mjs';
+import { alternate, atMost, ms, printVerdicts, settle, under, withSpread } from './support/settle.mjs';
+import {
+  THROTTLE,
+  heapAfterGc,
+  idle,
+  launchBrowser,
+  newestText,
+  profiled,
+  requireBuild,
+  seededContext,
+  signedInContext,
+  startServer,
+  throttledPage,
+} from './support/app.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const dist = path.join(here, '..', 'app', 'dist');
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const THROTTLE = 4;
+const output = path.join(here, 'output');
+const MIN_RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const MAX_RUNS = Math.max(MIN_RUNS, Number(process.env.BENCH_MAX_RUNS ?? 16));
+const BUDGET_MS = Number(process.env.BENCH_BUDGET_S ?? 540) * 1000;
 const TARGETS = { launch: 1.1, heap: 2, open: 1.2, openMs: 400, list: 1.1 };
-/** `BENCH_TRACE=1`: one more opening of the long conversation under the profiler, and where its time went. */
-const TRACE = process.env.BENCH_TRACE === '1';
-/** Which cases run (all by default): `BENCH_CASES=list` for one while working on it. */
 const CASES = new Set((process.env.BENCH_CASES ?? 'launch,open,list').split(','));
+/**
+ * `BENCH_TRACE`: after the runs, loads of each traced figure's variant and baseline under the
+ * renderer's sampling profiler, printing where main-thread time went and what grew, and the
+ * moments of the loads (the app's script, the storage read, the list reply, the picture).
+ */
+const TRACE = new Set(process.env.BENCH_TRACE === '1' ? ['launch', 'list', 'open'] : (process.env.BENCH_TRACE ?? '').split(',').filter(Boolean));
 
-if (!fs.existsSync(path.join(dist, 'index.html'))) {
-  console.error('app/dist is missing: run `npm run build -w app` first');
-  process.exit(1);
-}
-
-const { startServer } = await tsImport('../e2e/support/server.ts', import.meta.url);
-const { launchBrowser } = await tsImport('../e2e/support/browser.ts', import.meta.url);
-const { newestText } = await tsImport('../e2e/support/deviceStore.ts', import.meta.url);
-
+requireBuild();
 const server = await startServer({ KORVO_REPLY_DELAY_MS: '0' });
 const browser = await launchBrowser();
 
-const seeded = async (counts) => (await seededContext(browser, server, counts)).context;
-
 /** A cold page: HTTP cache off, CPU throttled, the marker script in before any page script. */
 async function coldPage(context, selector) {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const { page, cdp } = await throttledPage(context);
   await page.addInitScript(markFirstPicture, selector);
   return { page, cdp };
 }
@@ -66,23 +73,59 @@ function markFirstPicture(selector) {
 const FIRST_TILE = 'article.tile img';
 const FIRST_ROW = '.session-row img';
 
-async function heapAfterGc(cdp) {
-  await cdp.send('Performance.enable');
-  for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+/** Waits for the marked paint; when it never comes, keeps a screenshot and what the page held. */
+async function painted(page, what) {
+  try {
+    await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
+  } catch (error) {
+    fs.mkdirSync(output, { recursive: true });
+    const shot = path.join(output, `launch-${what}-timeout.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    const seen = await page
+      .evaluate(() => ({
+        url: location.href,
+        rows: document.querySelectorAll('.session-row').length,
+        pictures: [...document.querySelectorAll('.session-row img, article.tile img')].slice(0, 3).map((i) => ({ src: i.src, complete: i.complete, width: i.naturalWidth })),
+      }))
+      .catch(() => null);
+    throw new Error(`${what}: first picture never painted (${shot}; ${JSON.stringify(seen)})`, { cause: error });
+  }
+  return page.evaluate(() => window.__painted);
 }
 
-async function launchOnce(context) {
+/** What a load waited on, ms from navigation: for the trace. */
+const moments = (page) =>
+  page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource');
+    const at = (test) => entries.find((e) => test(new URL(e.name).pathname));
+    const nav = performance.getEntriesByType('navigation')[0];
+    const main = at((p) => /\/assets\/index-[^/]*\.js$/.test(p));
+    const list = at((p) => p === '/robot/list' || p === '/session/list');
+    const picture = at((p) => p.startsWith('/resource/file/download/'));
+    return {
+      'document loaded': nav?.domContentLoadedEventEnd,
+      'app script fetched': main?.responseEnd,
+      'list asked': list?.startTime,
+      'list answered': list?.responseEnd,
+      'first picture asked': picture?.startTime,
+      'first picture fetched': picture?.responseEnd,
+      'first picture painted': window.__painted,
+    };
+  });
+
+async function launchOnce(context, { trace = false } = {}) {
   const { page, cdp } = await coldPage(context, FIRST_TILE);
   try {
-    await page.goto('/');
-    await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
-    const paint = await page.evaluate(() => window.__painted);
+    const load = async () => {
+      await page.goto('/');
+      return painted(page, 'launch');
+    };
+    const { result: paint, profile } = trace ? await profiledRun(cdp, load) : { result: await load() };
+    const marks = await moments(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     // Launch is over once the page is idle: what it still loads in the background counts too.
-    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 3000 })));
-    return { paint, heap: await heapAfterGc(cdp) };
+    await idle(page);
+    return { paint, heap: await heapAfterGc(cdp), marks, profile };
   } finally {
     await page.close();
   }
@@ -111,12 +154,15 @@ async function listRoute(context, rows) {
   );
 }
 
-async function firstRowOnce(context) {
-  const { page } = await coldPage(context, FIRST_ROW);
+async function firstRowOnce(context, { trace = false } = {}) {
+  const { page, cdp } = await coldPage(context, FIRST_ROW);
   try {
-    await page.goto('/pages/chat/chat');
-    await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
-    return await page.evaluate(() => window.__painted);
+    const load = async () => {
+      await page.goto('/pages/chat/chat');
+      return painted(page, 'list');
+    };
+    const { result: paint, profile } = trace ? await profiledRun(cdp, load) : { result: await load() };
+    return { paint, marks: await moments(page), profile };
   } finally {
     await page.close();
   }
@@ -127,8 +173,8 @@ async function openOnce(context, partner, { trace = false } = {}) {
   const { page, cdp } = await coldPage(context, FIRST_ROW);
   try {
     await page.goto('/pages/chat/chat');
-    await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000, polling: 50 });
-    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 3000 })));
+    await painted(page, 'open');
+    await idle(page);
     const tap = () => page.evaluate(
       ([name, text]) =>
         new Promise((resolve, reject) => {
@@ -152,16 +198,17 @@ async function openOnce(context, partner, { trace = false } = {}) {
         }),
       [`角色${partner}`, newestText(partner)],
     );
-    if (!trace) return await tap();
-    const { result, top, files, totalMs } = await profiled(cdp, tap);
-    console.log(`\nrow tapped to newest message painted: ${result.toFixed(0)} ms; ${totalMs.toFixed(0)} ms sampled, by self time:`);
-    for (const [where, ms] of top.slice(0, 25)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${where}`);
-    console.log('  by file:');
-    for (const [where, ms] of files.slice(0, 12)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${where}`);
-    return result;
+    if (!trace) return { paint: await tap() };
+    const { result, profile } = await profiledRun(cdp, tap);
+    return { paint: result, profile };
   } finally {
     await page.close();
   }
+}
+
+async function profiledRun(cdp, action) {
+  const { result, top, files, totalMs } = await profiled(cdp, action);
+  return { result, profile: { top, files, totalMs } };
 }
 
 const twenty = (total) => {
@@ -170,77 +217,158 @@ const twenty = (total) => {
   return counts;
 };
 
+/** Per-run ratios of `of` to `to` (runs of one group pair up by index). */
+const perRun = (of, to, pick = (r) => r.paint) => () => of.map((r, i) => pick(r) / pick(to[i]));
+
+/** Where a traced variant's main-thread time went against its baseline's, and when its load got where. */
+function printTrace(label, base, variant) {
+  const baseLabel = label.base;
+  console.log(`\n${label.figure}: ${baseLabel} against ${label.variant}, one profiled load each`);
+  if (base.loads && variant.loads) {
+    console.log('  ms from navigation (median of the trace loads)');
+    const marks = (loads) => Object.fromEntries(Object.keys(loads[0].marks).map((k) => [k, median(loads.map((l) => l.marks[k] ?? NaN))]));
+    const b = marks(base.loads);
+    const v = marks(variant.loads);
+    for (const k of Object.keys(b)) {
+      console.log(`  ${k.padEnd(24)} ${b[k]?.toFixed(0).padStart(6)}  ${v[k]?.toFixed(0).padStart(6)}  ${(v[k] - b[k]).toFixed(0).padStart(5)}`);
+    }
+  }
+  const p = { base: base.profile, variant: variant.profile };
+  console.log(`  sampled main-thread time: ${p.base.totalMs.toFixed(0)} ms against ${p.variant.totalMs.toFixed(0)} ms`);
+  for (const [name, which] of [[label.variant, p.variant]]) {
+    console.log(`  ${name}, by self time:`);
+    for (const [where, t] of which.top.slice(0, 20)) console.log(`  ${t.toFixed(1).padStart(7)} ms  ${where}`);
+  }
+  const grew = (key) => {
+    const before = new Map(p.base[key]);
+    return p.variant[key].map(([where, t]) => [where, t - (before.get(where) ?? 0)]).sort((x, y) => y[1] - x[1]);
+  };
+  console.log('  grew most, by function:');
+  for (const [where, t] of grew('top').slice(0, 15)) console.log(`  ${t.toFixed(1).padStart(7)} ms  ${where}`);
+  console.log('  grew most, by file:');
+  for (const [where, t] of grew('files').slice(0, 8)) console.log(`  ${t.toFixed(1).padStart(7)} ms  ${where}`);
+}
+
+/** Three loads of each (the moments' median), the last one profiled. */
+async function traceLoads(once) {
+  const loads = [];
+  for (let i = 0; i < 3; i += 1) loads.push(await once({ trace: i === 2 }));
+  return { loads, profile: loads[2].profile };
+}
+
 try {
   const SIZES = [0, 10_000, 50_000, 100_000];
+  const ROWS = [3, 300];
   console.log('seeding device stores...');
-  const launchContexts = {};
-  if (CASES.has('launch')) for (const n of SIZES) launchContexts[n] = await seeded(n ? twenty(n) : {});
-  // One conversation of 20 and one of 100,000 (robots 1 and 2), in one store.
-  const openContext = CASES.has('open') ? await seeded({ 1: 20, 2: 100_000 }) : null;
-  if (openContext) await listRoute(openContext, [{ robotId: 1 }, { robotId: 2 }]);
-  const listContexts = {};
-  if (CASES.has('list')) for (const rows of [3, 300]) {
-    listContexts[rows] = (await signedInContext(browser, server)).context;
-    await listRoute(listContexts[rows], Array.from({ length: rows }, (_, i) => ({ robotId: (i % 17) + 1 })));
-  }
+  const groups = [];
+  const tables = [];
+  const saved = {};
 
-  const launch = Object.fromEntries(SIZES.map((n) => [n, []]));
-  const open = { 20: [], 100000: [] };
-  const list = { 3: [], 300: [] };
-  // Warm the server's file reads once.
-  if (CASES.has('launch')) await launchOnce(launchContexts[0]);
-  if (CASES.has('list')) await firstRowOnce(listContexts[3]);
-  for (let run = 0; run < RUNS; run += 1) {
-    if (CASES.has('launch')) for (const n of SIZES) launch[n].push(await launchOnce(launchContexts[n]));
-    if (openContext) {
-      open[20].push(await openOnce(openContext, 1));
-      open[100000].push(await openOnce(openContext, 2));
-    }
-    if (CASES.has('list')) for (const rows of [3, 300]) list[rows].push(await firstRowOnce(listContexts[rows]));
-    process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
-  }
-
-  if (openContext && TRACE) await openOnce(openContext, 2, { trace: true });
-
-  const ms = (x) => `${x.toFixed(0)} ms`;
-  const mb = (x) => `${(x / 1048576).toFixed(1)} MB`;
-  const paint = (n) => median(launch[n].map((r) => r.paint));
-  const heap = (n) => median(launch[n].map((r) => r.heap));
-  const rows = [];
-  const checks = [];
   if (CASES.has('launch')) {
-    for (const n of SIZES) {
-      rows.push([`cold start to first tile, ${n.toLocaleString('en')} stored`, ms(paint(n)), `${(paint(n) / paint(0)).toFixed(2)}x`]);
-    }
-    for (const n of SIZES) rows.push([`JS heap after launch, ${n.toLocaleString('en')} stored`, mb(heap(n)), `${(heap(n) / heap(0)).toFixed(2)}x`]);
-    checks.push(
-      [`cold start at 100,000 <= ${TARGETS.launch}x that at 0`, paint(100_000) / paint(0) <= TARGETS.launch],
-      [`JS heap after launch at 100,000 <= ${TARGETS.heap}x that at 0`, heap(100_000) / heap(0) <= TARGETS.heap],
-    );
+    const contexts = {};
+    for (const n of SIZES) contexts[n] = (await seededContext(browser, server, n ? twenty(n) : {})).context;
+    const runs = Object.fromEntries(SIZES.map((n) => [n, []]));
+    saved.launch = runs;
+    // Warm the server's file reads once.
+    await launchOnce(contexts[0]);
+    groups.push({
+      name: 'launch',
+      contexts,
+      async round(i) {
+        for (const n of alternate(SIZES, i)) runs[n].push(await launchOnce(contexts[n]));
+      },
+      checks: () => [
+        atMost(`cold start at 100,000 <= ${TARGETS.launch}x that at 0`, TARGETS.launch, perRun(runs[100_000], runs[0])),
+        atMost(`JS heap after launch at 100,000 <= ${TARGETS.heap}x that at 0`, TARGETS.heap, perRun(runs[100_000], runs[0], (r) => r.heap)),
+      ],
+    });
+    tables.push(() => [
+      ...SIZES.map((n) => [
+        `cold start to first tile, ${n.toLocaleString('en')} stored`,
+        ms(median(runs[n].map((r) => r.paint))),
+        n ? withSpread(perRun(runs[n], runs[0])()) : '1.00x',
+      ]),
+      ...SIZES.map((n) => [
+        `JS heap after launch, ${n.toLocaleString('en')} stored`,
+        `${(median(runs[n].map((r) => r.heap)) / 1048576).toFixed(1)} MB`,
+        n ? withSpread(perRun(runs[n], runs[0], (r) => r.heap)()) : '1.00x',
+      ]),
+    ]);
   }
-  if (openContext) {
-    const o20 = median(open[20]);
-    const o100k = median(open[100000]);
-    rows.push(['row tapped to newest message, 20 messages', ms(o20), '1.00x']);
-    rows.push(['row tapped to newest message, 100,000 messages', ms(o100k), `${(o100k / o20).toFixed(2)}x`]);
-    checks.push([`open 100,000 <= ${TARGETS.open}x open 20`, o100k / o20 <= TARGETS.open], [`open 100,000 under ${TARGETS.openMs} ms`, o100k < TARGETS.openMs]);
+
+  if (CASES.has('open')) {
+    // One conversation of 20 and one of 100,000 (robots 1 and 2), in one store.
+    const context = (await seededContext(browser, server, { 1: 20, 2: 100_000 })).context;
+    await listRoute(context, [{ robotId: 1 }, { robotId: 2 }]);
+    const runs = { 1: [], 2: [] };
+    saved.open = runs;
+    groups.push({
+      name: 'open',
+      context,
+      async round(i) {
+        for (const partner of alternate([1, 2], i)) runs[partner].push(await openOnce(context, partner));
+      },
+      checks: () => [
+        atMost(`open 100,000 <= ${TARGETS.open}x open 20`, TARGETS.open, perRun(runs[2], runs[1])),
+        under(`open 100,000 under ${TARGETS.openMs} ms`, TARGETS.openMs, () => runs[2].map((r) => r.paint), ms),
+      ],
+    });
+    tables.push(() => [
+      ['row tapped to newest message, 20 messages', withSpread(runs[1].map((r) => r.paint), ms), '1.00x'],
+      ['row tapped to newest message, 100,000 messages', withSpread(runs[2].map((r) => r.paint), ms), withSpread(perRun(runs[2], runs[1])())],
+    ]);
   }
+
   if (CASES.has('list')) {
-    const l3 = median(list[3]);
-    const l300 = median(list[300]);
-    rows.push(['conversation list to first row, 3', ms(l3), '1.00x']);
-    rows.push(['conversation list to first row, 300', ms(l300), `${(l300 / l3).toFixed(2)}x`]);
-    checks.push([`list of 300 to first row <= ${TARGETS.list}x list of 3`, l300 / l3 <= TARGETS.list]);
+    const contexts = {};
+    for (const rows of ROWS) {
+      contexts[rows] = (await signedInContext(browser, server)).context;
+      await listRoute(contexts[rows], Array.from({ length: rows }, (_, i) => ({ robotId: (i % 17) + 1 })));
+    }
+    const runs = { 3: [], 300: [] };
+    saved.list = runs;
+    await firstRowOnce(contexts[3]);
+    groups.push({
+      name: 'list',
+      contexts,
+      async round(i) {
+        for (const rows of alternate(ROWS, i)) runs[rows].push(await firstRowOnce(contexts[rows]));
+      },
+      checks: () => [atMost(`list of 300 to first row <= ${TARGETS.list}x list of 3`, TARGETS.list, perRun(runs[300], runs[3]))],
+    });
+    tables.push(() => [
+      ['conversation list to first row, 3', ms(median(runs[3].map((r) => r.paint))), '1.00x'],
+      ['conversation list to first row, 300', ms(median(runs[300].map((r) => r.paint))), withSpread(perRun(runs[300], runs[3])())],
+    ]);
+  }
+
+  const judged = await settle(groups, { minRuns: MIN_RUNS, maxRuns: MAX_RUNS, budgetMs: BUDGET_MS });
+
+  for (const group of groups) {
+    if (!TRACE.has(group.name)) continue;
+    if (group.name === 'launch') {
+      const base = await traceLoads((o) => launchOnce(group.contexts[0], o));
+      const variant = await traceLoads((o) => launchOnce(group.contexts[100_000], o));
+      printTrace({ figure: 'cold start to first tile', base: '0 stored', variant: '100,000 stored' }, base, variant);
+    } else if (group.name === 'list') {
+      const base = await traceLoads((o) => firstRowOnce(group.contexts[3], o));
+      const variant = await traceLoads((o) => firstRowOnce(group.contexts[300], o));
+      printTrace({ figure: 'conversation list to first row', base: '3 rows', variant: '300 rows' }, base, variant);
+    } else {
+      const base = await openOnce(group.context, 1, { trace: true });
+      const variant = await openOnce(group.context, 2, { trace: true });
+      printTrace({ figure: 'row tapped to newest message', base: '20 messages', variant: '100,000 messages' }, base, variant);
+    }
   }
 
   console.log();
-  printTable([`medians of ${RUNS}, 390x844, ${THROTTLE}x CPU`, 'figure', 'ratio'], rows);
-
+  printTable([`medians; ratio: median of per-run ratios (interquartile), 390x844, ${THROTTLE}x CPU`, 'figure', 'ratio'], tables.flatMap((t) => t()));
   console.log();
-  for (const [name, ok] of checks) console.log(`${ok ? 'met   ' : 'MISSED'} ${name}`);
-  fs.mkdirSync(path.join(here, 'output'), { recursive: true });
-  fs.writeFileSync(path.join(here, 'output', 'launch.json'), JSON.stringify({ launch, open, list }, null, 2));
-  process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
+  printVerdicts(judged);
+  fs.mkdirSync(output, { recursive: true });
+  const strip = (runs) => Object.fromEntries(Object.entries(runs).map(([k, rs]) => [k, rs.map((r) => ({ ...r, profile: undefined }))]));
+  fs.writeFileSync(path.join(output, 'launch.json'), JSON.stringify(Object.fromEntries(Object.entries(saved).map(([k, v]) => [k, strip(v)])), null, 2));
+  process.exitCode = judged.every((c) => c.verdict === 'met') ? 0 : 1;
 } finally {
   await browser.close();
   await server.dispose();

@@ -20,9 +20,6 @@ import { HOME } from './app/paths';
 import type { NavigationSource } from './platform/web/navigation';
 import { onHide, onLaunch, onShow } from './app/startup';
 import { sessionHooks } from './app/sessionHooks';
-import { installGlobals } from './app/globals';
-import { startRestReminder } from './wellbeing/restReminder';
-import { minorGuard } from './wellbeing/minorMode';
 import { isChatDataKey, SECRET_KEYS } from './common/storageKeys';
 import { installStorage } from './common/keyValue';
 import { openStorage } from './store/mirrorStorage';
@@ -56,7 +53,8 @@ async function boot(): Promise<void> {
   installRequestSession();
   app.use(createPinia()).use(router);
   pageStack = app.runWithContext(() => useIonRouter());
-  installGlobals(app);
+  // Handles for templates, and the wellbeing watches: nothing the first page draws needs their code.
+  void import('./app/globals').then(({ installGlobals }) => installGlobals(app));
 
   const hooks = sessionHooks();
   onLaunch(hooks, async () => (await import('./common/dbUtils')).ensureVideoCoverTable());
@@ -67,8 +65,8 @@ async function boot(): Promise<void> {
   platform().navigation.hideSplash();
 
   onShow(hooks);
-  startRestReminder();
-  minorGuard().start();
+  void import('./wellbeing/restReminder').then(({ startRestReminder }) => startRestReminder());
+  void import('./wellbeing/minorMode').then(({ minorGuard }) => minorGuard().start());
   platform().system.onAppState((active) => (active ? onShow(hooks) : onHide(hooks)));
 }
 

@@ -1,16 +1,17 @@
-import { useAppStore } from '../store';
 import type { SessionHooks } from './startup';
-import { connectSocket } from '../chat/socketTask';
-import { getNoMessage, listenNotifications } from '../push/jpush';
+
+// The signed-in launch's modules (the store, the chat channel, pushes) load with its first step:
+// a signed-out first screen draws nothing of them.
+const sessionModules = () => Promise.all([import('../store'), import('../chat/socketTask'), import('../push/jpush')]);
 
 // Wires the signed-in launch steps to the modules that own them.
 export function sessionHooks(): SessionHooks {
   return {
-    loadMember: () => useAppStore().getUserInfo(),
-    bindPush: () => void useAppStore().updatePushCid(),
+    loadMember: () => sessionModules().then(([{ useAppStore }]) => useAppStore().getUserInfo()),
+    bindPush: () => void sessionModules().then(([{ useAppStore }]) => useAppStore().updatePushCid()),
     // A failed open retries on its own; nobody waits for it here.
-    connectChannel: () => void connectSocket().catch(() => {}),
-    listenNotifications,
-    refreshBadge: () => getNoMessage(),
+    connectChannel: () => void sessionModules().then(([, { connectSocket }]) => connectSocket()).catch(() => {}),
+    listenNotifications: () => void sessionModules().then(([, , { listenNotifications }]) => listenNotifications()),
+    refreshBadge: () => void sessionModules().then(([, , { getNoMessage }]) => getNoMessage()),
   };
 }

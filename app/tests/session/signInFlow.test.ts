@@ -49,7 +49,8 @@ describe('launch hooks', () => {
     const hooks = sessionHooks();
     hooks.bindPush();
     hooks.connectChannel();
-    expect(t.sockets).toHaveLength(1);
+    // The hooks' modules load first.
+    await vi.waitFor(() => expect(t.sockets).toHaveLength(1));
     t.sockets[0].fail();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls.map((c) => c.url)).toEqual(['https://api.test/member/bind-push']);

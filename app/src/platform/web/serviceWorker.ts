@@ -2,6 +2,7 @@
 // the policy documents stored on the device, and every same-origin picture once it has been shown,
 // so a member without a network still gets the app and what it has seen. Phones never register
 // it: their files come from the app package.
+import { whenLoadedAndIdle } from './idle';
 
 /** Where the worker keeps pictures: the build's runtime cache of that name. */
 export const PICTURE_CACHE = 'korvo-pictures';
@@ -32,11 +33,7 @@ function browserDeps(): ServiceWorkerDeps {
         .map((entry) => entry.name),
     openCache: (name) => (typeof caches === 'undefined' ? undefined : caches.open(name)),
     origin: location.origin,
-    whenIdle(start) {
-      const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 5000 }) : setTimeout(start, 1000));
-      if (document.readyState === 'complete') idle();
-      else window.addEventListener('load', idle, { once: true });
-    },
+    whenIdle: whenLoadedAndIdle,
   };
 }
 

@@ -1,4 +1,3 @@
-import { actionSheetController, alertController, toastController } from '@ionic/vue';
 import type { ToastOptions, UiPort } from '../types';
 
 type Overlay = { dismiss: () => Promise<boolean> };
@@ -8,7 +7,24 @@ let toastSeq = 0;
 let loading: Overlay | null = null;
 let loadingWanted = false;
 let loadingSeq = 0;
-let loadingParts: Promise<typeof import('./loadingElements')> | null = null;
+let parts: Promise<typeof import('./overlayElements')> | null = null;
+
+/** The overlays' code, loaded by the first overlay (or by `prepareOverlays`); a load that failed (offline) is tried again by the next. */
+function overlays(): Promise<typeof import('./overlayElements')> {
+  parts ??= import('./overlayElements').catch((error: unknown) => {
+    parts = null;
+    throw error;
+  });
+  return parts;
+}
+
+/**
+ * Loads the overlays' code ahead of the first overlay, once the first screen is done: a toast about
+ * a network that has gone since must not depend on fetching code over it.
+ */
+export function prepareOverlays(): void {
+  overlays().catch(() => undefined);
+}
 
 function showMask(duration: number): void {
   const mask = document.createElement('div');
@@ -26,6 +42,9 @@ async function toast(options: ToastOptions): Promise<void> {
   void previous?.dismiss();
   if (options.mask) showMask(duration);
   const icon = options.icon === 'success' ? '✓ ' : options.icon === 'error' ? '✕ ' : '';
+  const { toastController } = await overlays();
+  // A newer toast came while the code loaded: this one is never made.
+  if (seq !== toastSeq) return;
   const created = await toastController.create({
     message: icon + options.title,
     duration,
@@ -42,7 +61,7 @@ async function toast(options: ToastOptions): Promise<void> {
 }
 
 export const webUi: UiPort = {
-  toast: (options) => void toast(options),
+  toast: (options) => void toast(options).catch(() => undefined),
   hideToast: () => {
     toastSeq += 1;
     void currentToast?.dismiss();
@@ -50,8 +69,8 @@ export const webUi: UiPort = {
   },
   async modal(options) {
     return new Promise((resolve) => {
-      void alertController
-        .create({
+      void overlays()
+        .then(({ alertController }) => alertController.create({
           header: options.title,
           message: options.content,
           backdropDismiss: false,
@@ -64,8 +83,10 @@ export const webUi: UiPort = {
               : [{ text: options.cancelText ?? '取消', role: 'cancel', handler: () => resolve(false) }]),
             { text: options.confirmText ?? '确定', role: 'confirm', handler: () => resolve(true) },
           ],
-        })
-        .then((alert) => alert.present());
+        }))
+        .then((alert) => alert.present())
+        // The dialog's code could not be loaded (offline): nobody confirmed.
+        .catch(() => resolve(false));
     });
   },
   showLoading(title) {
@@ -73,12 +94,7 @@ export const webUi: UiPort = {
     const seq = ++loadingSeq;
     void loading?.dismiss();
     loading = null;
-    // A load that failed (offline) is tried again by the next indicator.
-    loadingParts ??= import('./loadingElements').catch((error: unknown) => {
-      loadingParts = null;
-      throw error;
-    });
-    void loadingParts.then(async ({ loadingController }) => {
+    void overlays().then(async ({ loadingController }) => {
       if (!loadingWanted || seq !== loadingSeq) return;
       const created = await loadingController.create({ message: title, cssClass: 'korvo-loading' });
       // hideLoading may have come before the indicator was ready: the element never shown goes too,
@@ -98,6 +114,7 @@ export const webUi: UiPort = {
     loading = null;
   },
   async actionSheet(items, label) {
+    const { actionSheetController } = await overlays();
     const sheet = await actionSheetController.create({
       buttons: [...items.map((text, index) => ({ text, data: index })), { text: '取消', role: 'cancel', data: -1 }],
       htmlAttributes: { 'aria-label': label },
