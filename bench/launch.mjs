@@ -13,6 +13,8 @@
 //   npm run build -w app && node bench/launch.mjs
 //   BENCH_RUNS=7 (runs before judging), BENCH_MAX_RUNS=16, BENCH_BUDGET_S=540 (no new run after it)
 //   BENCH_CASES=launch,open,list (which figures), BENCH_TRACE=launch,list,open or 1 (profiles, below)
+//   BENCH_BASELINE_WEB=<a built app folder>: the opening measured on that build too, from a second
+//   server beside this one, in the same rounds (before and after in one run)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +50,8 @@ const TRACE = new Set(process.env.BENCH_TRACE === '1' ? ['launch', 'list', 'open
 
 requireBuild();
 const server = await startServer({ KORVO_REPLY_DELAY_MS: '0' });
+const BASELINE_WEB = process.env.BENCH_BASELINE_WEB;
+const baselineServer = BASELINE_WEB && CASES.has('open') ? await startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_WEB_DIR: path.resolve(BASELINE_WEB) }) : null;
 const browser = await launchBrowser();
 
 /** A cold page: HTTP cache off, CPU throttled, the marker script in before any page script. */
@@ -300,13 +304,18 @@ try {
     // One conversation of 20 and one of 100,000 (robots 1 and 2), in one store.
     const context = (await seededContext(browser, server, { 1: 20, 2: 100_000 })).context;
     await listRoute(context, [{ robotId: 1 }, { robotId: 2 }]);
-    const runs = { 1: [], 2: [] };
+    const baseline = baselineServer ? (await seededContext(browser, baselineServer, { 1: 20, 2: 100_000 })).context : null;
+    if (baseline) await listRoute(baseline, [{ robotId: 1 }, { robotId: 2 }]);
+    const runs = { 1: [], 2: [], baseline1: [], baseline2: [] };
     saved.open = runs;
     groups.push({
       name: 'open',
       context,
       async round(i) {
-        for (const partner of alternate([1, 2], i)) runs[partner].push(await openOnce(context, partner));
+        for (const partner of alternate([1, 2], i)) {
+          runs[partner].push(await openOnce(context, partner));
+          if (baseline) runs[`baseline${partner}`].push(await openOnce(baseline, partner));
+        }
       },
       checks: () => [
         atMost(`open 100,000 <= ${TARGETS.open}x open 20`, TARGETS.open, perRun(runs[2], runs[1])),
@@ -316,6 +325,12 @@ try {
     tables.push(() => [
       ['row tapped to newest message, 20 messages', withSpread(runs[1].map((r) => r.paint), ms), '1.00x'],
       ['row tapped to newest message, 100,000 messages', withSpread(runs[2].map((r) => r.paint), ms), withSpread(perRun(runs[2], runs[1])())],
+      ...(baseline
+        ? [
+            ['  baseline build, 20 messages (ratio: this build to it)', withSpread(runs.baseline1.map((r) => r.paint), ms), withSpread(perRun(runs[1], runs.baseline1)())],
+            ['  baseline build, 100,000 messages', withSpread(runs.baseline2.map((r) => r.paint), ms), withSpread(perRun(runs[2], runs.baseline2)())],
+          ]
+        : []),
     ]);
   }
 
@@ -372,4 +387,5 @@ try {
 } finally {
   await browser.close();
   await server.dispose();
+  await baselineServer?.dispose();
 }

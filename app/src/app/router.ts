@@ -45,9 +45,10 @@ export function createAppRouter() {
   // code is fetched and compiled while they look at the first page, not after their tap.
   router.afterEach((to, from) => {
     if (to.path === CHAT_WINDOW) return;
-    // After the launch's first page; at once on the way to the conversation list, its usual door.
-    if (from === START_LOCATION) setTimeout(() => void preloadPage(router, CHAT_WINDOW), PRELOAD_AFTER_MS);
-    else if (to.path === CHAT_LIST) void preloadPage(router, CHAT_WINDOW);
+    // At once on the way to the conversation list, its usual door, a launch onto it too (a tap on
+    // a row must not wait for the window's code and styles); after any other launch's first page.
+    if (to.path === CHAT_LIST) void preloadPage(router, CHAT_WINDOW);
+    else if (from === START_LOCATION) setTimeout(() => void preloadPage(router, CHAT_WINDOW), PRELOAD_AFTER_MS);
   });
 
   return router;

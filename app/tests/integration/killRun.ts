@@ -107,7 +107,10 @@ async function exchange(o: KillRunOptions, server: KillableServer, random: () =>
   const store = useAppStore();
   await store.getUserInfo();
   const box = outboxOf(store.userInfo.userId);
-  // The open chat window catches up each time the channel comes back.
+  // The chat window is open all along: it holds the conversation and catches up each time the
+  // channel comes back. (A long run outlasts the idle period after which an unheld conversation's
+  // older pages go back to disk.)
+  const releaseThread = store.holdThreads(ROBOT);
   const stopCatchUp = onChannelOpen(() => void catchUp(ROBOT));
 
   const thread = () => {
@@ -199,7 +202,10 @@ async function exchange(o: KillRunOptions, server: KillableServer, random: () =>
     .all() as Array<{ id: number; fromMember: number; msg: string; owed: number }>;
   db.close();
 
+  // The device's whole conversation, older pages still on disk included.
+  while (store.hasOlderMessages(ROBOT) && (await store.loadOlderMessages(ROBOT)) > 0);
   const device = thread();
+  releaseThread();
   const deviceTexts = device.filter((m) => m.type === 2).map((m) => m.content);
   const serverTexts = history.filter((m) => m.fromMember === 1).map((m) => m.msg);
   const seen = new Map<string, number>();

@@ -217,7 +217,8 @@ describe('drawing', () => {
     await text.find('.content').trigger('contextmenu');
     expect(text.emitted('longpressItem')?.[0]?.[1]).toBe(0);
     await text.setProps({ longTapItemKey: 0 });
-    expect(text.findAll('.tool-entry').map((b) => b.text())).toEqual(['复制', '删除']);
+    // The menu's code loads with the first long press.
+    await vi.waitFor(() => expect(text.findAll('.tool-entry').map((b) => b.text())).toEqual(['复制', '删除']));
     expect(placement(text)).toEqual({ side: 'bottom', alignment: 'start', isOpen: true });
     await text.find('.tool-copy').trigger('click');
     await settle();
@@ -227,7 +228,7 @@ describe('drawing', () => {
 
     const image = draw(message({ msgType: 'IMAGE', content: JSON.stringify({ url: 'https://cdn.test/p.png', path: 'p.png' }) }), { itemKey: 5, longTapItemKey: 5 });
     await image.find('.content').trigger('contextmenu');
-    expect(image.findAll('.tool-entry').map((b) => b.text())).toEqual(['删除']);
+    await vi.waitFor(() => expect(image.findAll('.tool-entry').map((b) => b.text())).toEqual(['删除']));
     expect(placement(image)).toEqual({ side: 'top', alignment: 'start', isOpen: true });
     // A touch on the layer behind the menu dismisses the popover.
     image.find('ion-popover').element.dispatchEvent(new CustomEvent('didDismiss'));
