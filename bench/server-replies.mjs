@@ -4,7 +4,11 @@
 // temporary folder), measured in one run, interleaved. Members send their next text as soon as the
 // reply to the last one arrives. Targets: per CPU-second at least 3x the baseline (it spent about
 // 1.4 ms of one core per exchange: a statement prepared per query, two transactions per exchange);
-// replies per second not below the baseline. BENCH_MEMBERS, BENCH_SECONDS, BENCH_ROUNDS and
+// replies per second not below the baseline. On a machine shared with other work the figures move
+// from run to run: each round runs both servers one after the other (in turns, which first), the
+// verdicts are read from the per-round ratios, and rounds are added (from BENCH_ROUNDS up to
+// BENCH_MAX_ROUNDS) until the interquartile spread of those ratios lies on one side of each target;
+// that spread is printed beside the ratios. BENCH_MEMBERS, BENCH_SECONDS and
 // BENCH_BASELINE (a commit) change the size and the baseline.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,11 +18,15 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { printTable } from './support/index.mjs';
+import { alternate, atLeast, printVerdicts, settle } from './support/settle.mjs';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const MAX_ROUNDS = Math.max(ROUNDS, Number(process.env.BENCH_MAX_ROUNDS ?? 12));
+const PER_CORE_TARGET = 3;
+const PER_SECOND_TARGET = 1;
 const WARM_UP_MS = 2000;
 // the last commit whose server ran every query through better-sqlite3 directly
 const BASELINE = process.env.BENCH_BASELINE ?? '5bd9819';
@@ -153,11 +161,29 @@ const variants = [
   { name: `baseline (${BASELINE})`, src: path.join(baselineDir, 'server', 'src'), runs: [] },
   { name: 'now', src: path.join(ROOT, 'server', 'src'), runs: [] },
 ];
+/** Per-round ratios of now to the baseline, each from the two runs of one round. */
+const paired = (key) => () => variants[1].runs.map((r, i) => r[key] / variants[0].runs[i][key]);
+let judged;
 try {
-  for (let round = 0; round < ROUNDS; round++) for (const v of variants) v.runs.push(await measure(v.src));
+  judged = await settle(
+    [
+      {
+        name: 'replies',
+        round: async (i) => {
+          for (const v of alternate(variants, i)) v.runs.push(await measure(v.src));
+        },
+        checks: () => [
+          atLeast(`replies per CPU-second, now / baseline >= ${PER_CORE_TARGET}x`, PER_CORE_TARGET, paired('perCpuSecond')),
+          atLeast(`replies per second, now / baseline >= ${PER_SECOND_TARGET}x`, PER_SECOND_TARGET, paired('perSecond')),
+        ],
+      },
+    ],
+    { minRuns: ROUNDS, maxRuns: MAX_ROUNDS },
+  );
 } finally {
   fs.rmSync(baselineDir, { recursive: true, force: true });
 }
+const rounds = variants[0].runs.length;
 
 const [base, now] = variants.map((v) => ({
   perSecond: median(v.runs.map((r) => r.perSecond)),
@@ -165,7 +191,7 @@ const [base, now] = variants.map((v) => ({
   cpuShare: median(v.runs.map((r) => r.cpuShare)),
   spread: Math.max(spread(v.runs.map((r) => r.perSecond)), spread(v.runs.map((r) => r.perCpuSecond))),
 }));
-console.log(`\nOne server process, SQLite, reply delay 0, ${MEMBERS} members, ${ROUNDS} interleaved runs of ${SECONDS} s each (medians)`);
+console.log(`\nOne server process, SQLite, reply delay 0, ${MEMBERS} members, ${rounds} interleaved runs of ${SECONDS} s each (medians)`);
 printTable(
   ['server', 'replies/s', 'replies per CPU-second', 'CPU used', 'spread'],
   variants.map((v, i) => {
@@ -173,10 +199,7 @@ printTable(
     return [v.name, m.perSecond.toFixed(0), m.perCpuSecond.toFixed(0), `${(m.cpuShare * 100).toFixed(0)}%`, `±${((m.spread * 100) / 2).toFixed(0)}%`];
   }),
 );
-const perCore = now.perCpuSecond / base.perCpuSecond;
-const perSecond = now.perSecond / base.perSecond;
-console.log(`per CPU-second: ${perCore.toFixed(2)}x the baseline (target ≥ 3x)`);
-console.log(`replies per second: ${perSecond.toFixed(2)}x the baseline (target ≥ 1x)`);
-const ok = perCore >= 3 && perSecond >= 1;
+printVerdicts(judged);
+const ok = judged.every((c) => c.verdict === 'met');
 console.log(ok ? 'targets met' : 'TARGETS MISSED');
 process.exit(ok ? 0 : 1);

@@ -6,11 +6,13 @@
 import { median, quartiles } from './index.mjs';
 
 /**
- * A target on per-run values: `at most` (<=) or `under` (<) `limit`. `values()` reads the runs
+ * A target on per-run values: `at most` (<=), `under` (<) or `at least` (>=) `limit`. `values()` reads the runs
  * so far, so a check can be judged again after every run.
  */
 export const atMost = (name, limit, values, unit = ratio) => ({ name, limit, strict: false, values, unit });
 export const under = (name, limit, values, unit = ratio) => ({ name, limit, strict: true, values, unit });
+/** A target from below: `at least` (>=) `limit` (a speed-up). */
+export const atLeast = (name, limit, values, unit = ratio) => ({ name, limit, strict: false, above: true, values, unit });
 
 /** How a per-run ratio prints. */
 export const ratio = (x) => `${x.toFixed(2)}x`;
@@ -22,8 +24,10 @@ export function judge(check) {
   const xs = check.values();
   if (xs.length === 0) return { ...check, n: 0, median: NaN, q1: NaN, q3: NaN, verdict: 'UNSETTLED' };
   const { q1, q3 } = quartiles(xs);
-  const within = (x) => (check.strict ? x < check.limit : x <= check.limit);
-  const verdict = within(q3) ? 'met' : !within(q1) ? 'MISSED' : 'UNSETTLED';
+  const within = (x) => (check.above ? x >= check.limit : check.strict ? x < check.limit : x <= check.limit);
+  // the middle half of the runs wholly within the limit, or wholly beyond it
+  const [worst, best] = check.above ? [q1, q3] : [q3, q1];
+  const verdict = within(worst) ? 'met' : !within(best) ? 'MISSED' : 'UNSETTLED';
   return { ...check, n: xs.length, median: median(xs), q1, q3, verdict };
 }
 

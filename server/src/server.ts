@@ -116,6 +116,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await db.close();
     throw err;
   }
+  // the in-memory bus serves one process: nothing else writes this database
+  if (bus.kind === 'memory') db.keepRows();
   const ctx: AppContext = {
     config,
     db,

@@ -54,6 +54,8 @@ describe.runIf(redis)('two instances sharing one Redis', () => {
   });
 
   it('shows a member with a device on each instance every echo and reply, in the same order on both', async () => {
+    // each writes what the other reads: neither may keep rows in memory
+    expect([a.ctx.db.kept, b.ctx.db.kept]).toEqual([undefined, undefined]);
     const [one, two] = await Promise.all([ChatClient.connect(a.url, { auth: me.auth }), ChatClient.connect(b.url, { auth: me.auth })]);
     for (let i = 0; i < 10; i++) (i % 2 ? two : one).say(me.userId, ROBOT, `text ${i}`);
     // each text: echo, typing on, reply, typing off

@@ -6,7 +6,7 @@ import {
   renewLeases,
   takeLease,
   type ReplyLease,
-  ensureSession,
+  ensureSessionId,
   findByClientId,
   owedReplies,
   recentMessages,
@@ -14,7 +14,7 @@ import {
   type MsgType,
   type StoredMessage,
 } from '../db/conversations.js';
-import { findMember, type Member } from '../db/members.js';
+import { findMember, findMemberAndMinorState, type Member } from '../db/members.js';
 import { remember } from '../db/memory.js';
 import { findRobot, type RobotRow } from '../db/robots.js';
 import { characterOf, chatMemberOf } from './engines/character.js';
@@ -95,6 +95,12 @@ export async function chattableRobot(ctx: AppContext, memberId: number, robotId:
 
 /** What answering a member's text needs of it. */
 type OwedText = Pick<StoredMessage, 'id' | 'sessionId' | 'msg'>;
+
+/** The character and the member as read when the text came in, for a reply written at once. */
+interface Fresh {
+  robot: RobotRow;
+  member: Member | undefined;
+}
 
 interface Lane {
   tail: Promise<void>;
@@ -229,7 +235,9 @@ export class Dialogue {
     }
 
     // Minor mode is decided here, by the server's clock: the app's own notice is only a courtesy.
-    const minor = await minorStatus(this.ctx.db, member.id, this.ctx.now(), true);
+    // The member is read once, for this and for a reply written at once.
+    const read = await findMemberAndMinorState(this.ctx.db, member.id);
+    const minor = await minorStatus(this.ctx.db, member.id, this.ctx.now(), true, read?.minor);
     if (minor.enabled) {
       const refusal = robot.adult_only === 1 ? ADULT_CHARACTER_LINE : minor.reason !== null ? minorRefusalLine(minor.reason) : undefined;
       if (refusal !== undefined) {
@@ -238,7 +246,7 @@ export class Dialogue {
       }
     }
 
-    const session = await ensureSession(this.ctx.db, member.id, robot.id, this.ctx.now());
+    const session = { id: await ensureSessionId(this.ctx.db, member.id, robot.id, this.ctx.now()) };
     // counted over all instances: a member's devices may be connected to different ones
     const [perSession, perMember] = pendingKeys(session.id, member.id);
     const room = await this.ctx.bus.acquire(
@@ -278,7 +286,7 @@ export class Dialogue {
     });
     if (stored.leased) {
       this.lost.delete(session.id);
-      this.enqueue(member.id, robot, stored, true);
+      this.enqueue(member.id, robot, stored, true, read?.member);
     } else {
       // another live instance answers this conversation: its sweep finds the message
       await this.ctx.bus.drop([perSession, perMember]).catch(() => {});
@@ -302,12 +310,14 @@ export class Dialogue {
   /**
    * Queues the reply to one stored member message behind the others of its conversation.
    * `counted`: it holds a slot of the waiting-reply limits, given back once it is answered.
+   * `member`: the member's record as read with the text, when it was.
    */
-  private enqueue(memberId: number, robot: RobotRow, stored: StoredMessage, counted: boolean): void {
+  private enqueue(memberId: number, robot: RobotRow, stored: StoredMessage, counted: boolean, member?: Member): void {
     const sessionId = stored.sessionId;
     const waiting = this.lanes.get(sessionId);
-    // answered at once, the character just read is still the one to answer as; behind others it is read again
-    const fresh = waiting ? undefined : robot;
+    // answered at once, the character and the member just read are still the ones to answer as and
+    // to; behind others they are read again
+    const fresh = waiting ? undefined : { robot, member };
     const lane = waiting ?? { tail: Promise.resolve(), pending: 0 };
     lane.pending++;
     this.lanes.set(sessionId, lane);
@@ -365,7 +375,7 @@ export class Dialogue {
     });
   }
 
-  private async answer(memberId: number, robotId: number, current: OwedText, fresh?: RobotRow): Promise<void> {
+  private async answer(memberId: number, robotId: number, current: OwedText, fresh?: Fresh): Promise<void> {
     if (this.answeredEarly.delete(current.id)) return;
     if (this.closed || this.lost.has(current.sessionId)) return;
     this.active.add(current.id);
@@ -376,15 +386,15 @@ export class Dialogue {
     }
   }
 
-  private async answerNow(memberId: number, robotId: number, current: OwedText, fresh: RobotRow | undefined): Promise<void> {
+  private async answerNow(memberId: number, robotId: number, current: OwedText, fresh: Fresh | undefined): Promise<void> {
     const { ctx, hub } = this;
     hub.send(memberId, noticeFrame(true));
     let typing = true;
     try {
       const started = Date.now();
       // read again: the profile or the character may have changed while this waited
-      const member = await findMember(ctx.db, memberId);
-      const robot = fresh ?? (await chattableRobot(ctx, memberId, robotId));
+      const member = fresh?.member ?? (await findMember(ctx.db, memberId));
+      const robot = fresh?.robot ?? (await chattableRobot(ctx, memberId, robotId));
       if (!member || !robot) {
         if (ctx.db.open) await settleOwed(ctx.db, current.id);
         return;

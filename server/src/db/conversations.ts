@@ -108,6 +108,24 @@ export async function findOwnSession(db: Db, memberId: number, sessionId: number
   return db.q.selectFrom('chat_sessions').selectAll().where('id', '=', sessionId).where('member_id', '=', memberId).executeTakeFirst();
 }
 
+// a conversation's member and character never change: only a deleted conversation makes an id wrong
+const sessionIds = (db: Db) => db.kept?.rows<string, number>('conversation ids', 'chat_sessions', { deletesOnly: true });
+
+/** The id of the member's conversation with the character, which is made when there is none yet. */
+export async function ensureSessionId(db: Db, memberId: number, robotId: number, now: number): Promise<number> {
+  const ids = sessionIds(db);
+  if (!ids) return (await ensureSession(db, memberId, robotId, now)).id;
+  const key = `${memberId}:${robotId}`;
+  return (
+    ids.get(key) ??
+    db.transaction(async (tx) => {
+      const { id } = await ensureSession(tx, memberId, robotId, now);
+      ids.set(key, id);
+      return id;
+    })
+  );
+}
+
 export async function ensureSession(db: Db, memberId: number, robotId: number, now: number): Promise<SessionRow> {
   const found = await findSessionOf(db, memberId, robotId);
   if (found) return found;
@@ -187,6 +205,7 @@ const insertMessage = prepared<
       reply_owed: v('fromMember'),
     })
     .returning('id'),
+  { maintainsKept: true },
 );
 
 type LastMessage = { sessionId: number; msg: string; msgType: MsgType; at: number };
@@ -196,6 +215,7 @@ const moveOn = prepared<LastMessage & { unread: number }, never>((q, v) =>
     .updateTable('chat_sessions')
     .set((eb) => ({ last_msg: v('msg'), last_msg_type: v('msgType'), last_msg_at: v('at'), member_unread_num: eb('member_unread_num', '+', v('unread')) }))
     .where('id', '=', v('sessionId')),
+  { maintainsKept: true },
 );
 
 const moveOnAndTake = prepared<LastMessage & { holder: string; now: number; until: number }, { reply_claimed_by: string | null }>((q, v) => {
@@ -211,7 +231,7 @@ const moveOnAndTake = prepared<LastMessage & { holder: string; now: number; unti
     })
     .where('id', '=', v('sessionId'))
     .returning('reply_claimed_by');
-});
+}, { maintainsKept: true });
 
 const moveOnAsHolder = prepared<LastMessage & { holder: string; until: number }, never>((q, v) =>
   q
@@ -225,10 +245,12 @@ const moveOnAsHolder = prepared<LastMessage & { holder: string; until: number },
     }))
     .where('id', '=', v('sessionId'))
     .where('reply_claimed_by', '=', v('holder')),
+  { maintainsKept: true },
 );
 
-const settle = prepared<{ id: number }, never>((q, v) =>
-  q.updateTable('chat_messages').set({ reply_owed: 0 }).where('id', '=', v('id')).where('reply_owed', '=', 1),
+const settle = prepared<{ id: number }, never>(
+  (q, v) => q.updateTable('chat_messages').set({ reply_owed: 0 }).where('id', '=', v('id')).where('reply_owed', '=', 1),
+  { maintainsKept: true },
 );
 
 /**
@@ -268,6 +290,12 @@ export async function appendMessage(db: Db, m: NewMessage, answers?: number, lea
     if (answers !== undefined) {
       const r = await settle(tx, { id: answers });
       if (lease && r.numAffectedRows !== 1n) throw new LeaseLost(m.sessionId);
+    }
+    const window = recentWindows(tx)?.get(m.sessionId);
+    if (window) {
+      const list = answers === undefined ? window.list : window.list.map((r) => (r.id === answers && r.replyOwed ? { ...r, replyOwed: false } : r));
+      const added: RecentMessage = { id, sessionId: m.sessionId, fromMember: m.fromMember, msg: m.msg, msgType: m.msgType, replyOwed: m.fromMember };
+      recentWindows(tx)!.set(m.sessionId, { size: window.size, list: [...list, added].slice(-window.size) });
     }
     return {
       ...(leased !== undefined ? { leased } : {}),
@@ -388,9 +416,32 @@ const newest = prepared<
     .limit(v('limit')),
 );
 
-export async function recentMessages(db: Db, sessionId: number, limit: number): Promise<RecentMessage[]> {
+/**
+ * A conversation's newest messages as kept in memory: the newest `size` of them, oldest first; all
+ * of them when there are fewer.
+ */
+interface RecentWindow {
+  size: number;
+  list: readonly RecentMessage[];
+}
+
+const recentWindows = (db: Db) => db.kept?.rows<number, RecentWindow>('recent messages', 'chat_messages');
+
+async function readRecent(db: Db, sessionId: number, limit: number): Promise<RecentMessage[]> {
   const { rows } = await newest(db, { sessionId, limit });
   return rows.reverse().map((r) => ({ id: r.id, sessionId, fromMember: r.from_member === 1, msg: r.msg, msgType: r.msg_type, replyOwed: r.reply_owed === 1 }));
+}
+
+export async function recentMessages(db: Db, sessionId: number, limit: number): Promise<RecentMessage[]> {
+  const windows = recentWindows(db);
+  if (!windows) return readRecent(db, sessionId, limit);
+  const kept = windows.get(sessionId);
+  if (kept && limit <= kept.size) return kept.list.slice(-limit);
+  return db.transaction(async (tx) => {
+    const list = await readRecent(tx, sessionId, limit);
+    windows.set(sessionId, { size: limit, list });
+    return list.slice();
+  });
 }
 
 export async function markRead(db: Db, memberId: number, robotId: number): Promise<void> {

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type CompiledQuery, type QueryResult, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrations, type Migration } from './migrations/index.js';
+import { Kept, type ForeignKey } from './kept.js';
 import { groupCommitSqlite, type Batch, type Batches } from './sqliteDriver.js';
 import type { Tables } from './schema.js';
 
@@ -35,8 +36,18 @@ export interface Db {
    * PostgreSQL reclaims dead rows itself.
    */
   scrubFreedPages(): Promise<void>;
-  /** Runs a statement compiled once ahead (the hot path's); on SQLite straight on the driver. */
-  run<R>(compiled: CompiledQuery<R>): Promise<QueryResult<R>>;
+  /**
+   * Runs a statement compiled once ahead (the hot path's); on SQLite straight on the driver.
+   * `maintainsKept`: the caller brings the kept rows it changes up to date itself.
+   */
+  run<R>(compiled: CompiledQuery<R>, maintainsKept?: boolean): Promise<QueryResult<R>>;
+  /** Rows kept in memory between reads (kept.ts); undefined unless keepRows() was called. */
+  readonly kept: Kept | undefined;
+  /**
+   * Declares this process the only writer of the database (the one instance of an install), so
+   * that rows read often are kept in memory. SQLite only; elsewhere it does nothing.
+   */
+  keepRows(): void;
   /** Resolves when the database answers (the load balancer's health check). */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -71,8 +82,12 @@ interface Handle {
   kysely: Q;
   /** SQLite: transactions share commits; one is done when its batch is. */
   batches?: Batches;
+  /** SQLite: the handle of every transaction, over the connection the running one holds. */
+  held?: Db;
   execRaw(q: Q, text: string): Promise<void>;
   scrub(): void | Promise<void>;
+  kept?: Kept;
+  keepRows?(): void;
   state: { open: boolean };
 }
 
@@ -85,6 +100,10 @@ function wrap(h: Handle, q: Q, inTx: boolean): Db {
     },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTx) return fn(this);
+      if (h.held) {
+        const tx = h.held;
+        return h.batches!.unit(() => fn(tx));
+      }
       let batch: Batch | undefined;
       const result = await q.transaction().execute((trx: Transaction<Tables>) => {
         batch = h.batches?.current;
@@ -95,7 +114,11 @@ function wrap(h: Handle, q: Q, inTx: boolean): Db {
     },
     exec: (text) => h.execRaw(q, h.engine === 'postgres' ? toPostgresDdl(text) : text),
     scrubFreedPages: async () => h.scrub(),
-    run: <R>(compiled: CompiledQuery<R>) => h.batches?.run<R>(compiled, inTx) ?? q.executeQuery<R>(compiled),
+    run: <R>(compiled: CompiledQuery<R>, maintainsKept?: boolean) => h.batches?.run<R>(compiled, inTx, maintainsKept) ?? q.executeQuery<R>(compiled),
+    get kept() {
+      return h.kept;
+    },
+    keepRows: () => h.keepRows?.(),
     ping: async () => void (await sql`SELECT 1`.execute(q)),
     async close() {
       if (!h.state.open) return;
@@ -152,9 +175,25 @@ function openSqlite(file: string): Db {
     batches,
     state: { open: true },
     // one connection: a transaction in progress is on this same handle
-    execRaw: async (_q, text) => void handle.exec(text),
+    execRaw: async (_q, text) => batches.exec(text),
+    keepRows() {
+      if (h.kept) return;
+      const tables = handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+      const keys: ForeignKey[] = tables.flatMap((child) =>
+        (handle.pragma(`foreign_key_list("${child}")`) as { table: string; on_update: string; on_delete: string }[]).map((fk) => ({
+          child,
+          parent: fk.table,
+          onUpdate: fk.on_update,
+          onDelete: fk.on_delete,
+        })),
+      );
+      h.kept = new Kept(keys);
+      batches.keep(h.kept);
+    },
     scrub: () => batches.exclusive(() => void handle.pragma('wal_checkpoint(TRUNCATE)')),
   };
+  // transactions run straight on the driver; their queries on a builder that never waits for the connection they hold
+  h.held = wrap(h, new Kysely<Tables>({ dialect: batches.held }), true);
   return wrap(h, kysely, false);
 }
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Updateable } from 'kysely';
 import type { Db, Tables } from './index.js';
+import { toMinorState, type MinorRow, type MinorState } from './minorMode.js';
 import { prepared } from './prepared.js';
 
 export interface Member {
@@ -39,7 +40,7 @@ export interface UserInfo {
   };
 }
 
-interface MemberRow {
+interface MemberRow extends MinorRow {
   id: number;
   tenant_code: string;
   phone: string;
@@ -54,7 +55,6 @@ interface MemberRow {
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
-  minor_mode: number;
 }
 
 function fromRow(r: MemberRow): Member {
@@ -105,9 +105,35 @@ export function toUserInfo(m: Member): UserInfo {
 /** Active (not deleted) member by id. */
 const memberById = prepared<{ id: number }, MemberRow>((q, v) => q.selectFrom('members').selectAll().where('id', '=', v('id')).where('deleted_at', 'is', null));
 
-export async function findMember(db: Db, id: number): Promise<Member | undefined> {
+interface MemberAndMinorState {
+  member: Member;
+  minor: MinorState;
+}
+
+async function readMember(db: Db, id: number): Promise<MemberAndMinorState | undefined> {
   const r = (await memberById(db, { id })).rows[0];
-  return r && fromRow(r);
+  return r && { member: fromRow(r), minor: toMinorState(r) };
+}
+
+/** The member with their minor-mode state, from the one read a text of theirs needs. */
+export async function findMemberAndMinorState(db: Db, id: number): Promise<MemberAndMinorState | undefined> {
+  const members = db.kept?.rows<number, MemberAndMinorState>('members', 'members');
+  if (!members) return readMember(db, id);
+  return (
+    members.get(id) ??
+    db.transaction(async (tx) => {
+      const found = await readMember(tx, id);
+      if (found) {
+        Object.freeze(found.member.likeRobotCharacter);
+        members.set(id, Object.freeze({ member: Object.freeze(found.member), minor: Object.freeze(found.minor) }));
+      }
+      return found;
+    })
+  );
+}
+
+export async function findMember(db: Db, id: number): Promise<Member | undefined> {
+  return (await findMemberAndMinorState(db, id))?.member;
 }
 
 export async function findMemberByPhone(db: Db, tenantCode: string, phone: string): Promise<Member | undefined> {

@@ -8,9 +8,21 @@ const factsOf = prepared<{ sessionId: number }, { kind: string; value: string }>
   q.selectFrom('chat_memory').select(['kind', 'value']).where('session_id', '=', v('sessionId')).orderBy('seq'),
 );
 
-export async function memoryOf(db: Db, sessionId: number): Promise<MemoryFact[]> {
+async function readMemory(db: Db, sessionId: number): Promise<MemoryFact[]> {
   const { rows } = await factsOf(db, { sessionId });
   return rows.map((r) => ({ kind: r.kind as FactKind, value: r.value }));
+}
+
+export async function memoryOf(db: Db, sessionId: number): Promise<MemoryFact[]> {
+  const memories = db.kept?.rows<number, readonly MemoryFact[]>('memory', 'chat_memory');
+  if (!memories) return readMemory(db, sessionId);
+  const kept = memories.get(sessionId);
+  if (kept) return kept.slice();
+  return db.transaction(async (tx) => {
+    const facts = await readMemory(tx, sessionId);
+    memories.set(sessionId, facts.map((f) => Object.freeze(f)));
+    return facts.slice();
+  });
 }
 
 /**

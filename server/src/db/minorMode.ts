@@ -10,7 +10,8 @@ export interface MinorState {
   timeZone: string;
 }
 
-interface MinorRow {
+/** The member columns minor mode keeps. */
+export interface MinorRow {
   minor_mode: number;
   minor_passcode_hash: string | null;
   minor_failed_attempts: number;
@@ -22,17 +23,17 @@ const minorRowOf = prepared<{ id: number }, MinorRow>((q, v) =>
   q.selectFrom('members').select(['minor_mode', 'minor_passcode_hash', 'minor_failed_attempts', 'minor_locked_until', 'time_zone']).where('id', '=', v('id')),
 );
 
+export const toMinorState = (r: MinorRow): MinorState => ({
+  on: r.minor_mode === 1,
+  passcodeHash: r.minor_passcode_hash,
+  failedAttempts: r.minor_failed_attempts,
+  lockedUntil: r.minor_locked_until,
+  timeZone: r.time_zone,
+});
+
 export async function minorStateOf(db: Db, memberId: number): Promise<MinorState | undefined> {
   const r = (await minorRowOf(db, { id: memberId })).rows[0];
-  return (
-    r && {
-      on: r.minor_mode === 1,
-      passcodeHash: r.minor_passcode_hash,
-      failedAttempts: r.minor_failed_attempts,
-      lockedUntil: r.minor_locked_until,
-      timeZone: r.time_zone,
-    }
-  );
+  return r && toMinorState(r);
 }
 
 /** Turns minor mode on with a new passcode, or off (the passcode goes with it). */

@@ -89,7 +89,16 @@ export function toRobotInfo(r: RobotRow, homeImg: string[]): RobotInfo {
 const robotById = prepared<{ id: number }, RobotRow>((q, v) => q.selectFrom('robots').selectAll().where('id', '=', v('id')).where('deleted_at', 'is', null));
 
 export async function findRobot(db: Db, id: number): Promise<RobotRow | undefined> {
-  return (await robotById(db, { id })).rows[0];
+  const robots = db.kept?.rows<number, RobotRow>('robots', 'robots');
+  if (!robots) return (await robotById(db, { id })).rows[0];
+  return (
+    robots.get(id) ??
+    db.transaction(async (tx) => {
+      const row = (await robotById(tx, { id })).rows[0];
+      if (row) robots.set(id, Object.freeze(row));
+      return row;
+    })
+  );
 }
 
 export async function listMedia(db: Db, robotId: number, category: MediaCategory): Promise<string[]> {

@@ -10,6 +10,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
+import { effectOf, type Kept, type WriteEffect } from './kept.js';
 
 /**
  * The query builder's driver for better-sqlite3, with group commit.
@@ -37,7 +38,19 @@ export interface Batches {
    * caller's transaction holds the connection. Undefined when someone else holds it: the caller
    * then queues through the builder as usual.
    */
-  run<R>(q: CompiledQuery, inTransaction: boolean): Promise<QueryResult<R>> | undefined;
+  run<R>(q: CompiledQuery, inTransaction: boolean, maintainsKept?: boolean): Promise<QueryResult<R>> | undefined;
+  /**
+   * Runs fn as one transaction on the connection, without the query builder's transaction (its
+   * objects, its connection hand-over): rolled back when fn throws, resolved once committed.
+   * What fn runs goes through `held`, a builder over the connection this transaction holds.
+   */
+  unit<T>(fn: () => Promise<T>): Promise<T>;
+  /** A dialect whose connection is the one a running unit holds: the builder of `unit`'s body. */
+  readonly held: Dialect;
+  /** From now on every write is told to `kept` (see kept.ts). */
+  keep(kept: Kept): void;
+  /** Schema text, straight on the connection. */
+  exec(text: string): void;
 }
 
 export interface Batch {
@@ -98,6 +111,10 @@ async function whenUnlocked<T>(run: () => T): Promise<T> {
 class BatchingDriver implements Driver, Batches {
   private readonly mutex = new Mutex();
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly effects = new Map<string, WriteEffect>();
+  private kept: Kept | undefined;
+  /** The running unit wrote: rolling it back undoes what kept rows may show. */
+  private unitWrote = false;
   private batch: OpenBatch | undefined;
   /** A savepoint is open: the outer transaction cannot commit before it is released. */
   private inUnit = false;
@@ -128,22 +145,50 @@ class BatchingDriver implements Driver, Batches {
     return stmt;
   }
 
-  private async execute<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+  keep(kept: Kept): void {
+    this.kept = kept;
+  }
+
+  exec(text: string): void {
+    this.handle.exec(text);
+    this.kept?.dropAll();
+  }
+
+  /** After a statement that wrote: what it may have changed among the kept rows goes, unless its caller keeps them right. */
+  private wrote(sql: string, maintainsKept: boolean): void {
+    if (this.inUnit) this.unitWrote = true;
+    if (!this.kept || maintainsKept) return;
+    let effect = this.effects.get(sql);
+    if (!effect) {
+      effect = effectOf(sql);
+      if (this.effects.size >= STATEMENT_CACHE_MAX) this.effects.clear();
+      this.effects.set(sql, effect);
+    }
+    this.kept.wrote(effect);
+  }
+
+  private async execute<R>(q: CompiledQuery, maintainsKept = false): Promise<QueryResult<R>> {
     const stmt = this.prepare(q.sql);
     const params = q.parameters as unknown[];
-    if (stmt.reader) return { rows: stmt.all(params) as R[] };
+    if (stmt.reader) {
+      const rows = stmt.all(params) as R[];
+      // INSERT … RETURNING reads and writes
+      if (!stmt.readonly) this.wrote(q.sql, maintainsKept);
+      return { rows };
+    }
     const { changes, lastInsertRowid } = this.inUnit ? stmt.run(params) : await whenUnlocked(() => stmt.run(params));
+    this.wrote(q.sql, maintainsKept);
     // a write outside any transaction that landed in an open outer one is told once it is committed
     if (!this.inUnit && this.batch) await this.batch.done;
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   }
 
-  run<R>(q: CompiledQuery, inTransaction: boolean): Promise<QueryResult<R>> | undefined {
-    if (inTransaction) return this.execute<R>(q);
+  run<R>(q: CompiledQuery, inTransaction: boolean, maintainsKept = false): Promise<QueryResult<R>> | undefined {
+    if (inTransaction) return this.execute<R>(q, maintainsKept);
     if (!this.mutex.tryLock()) return undefined;
     let result: Promise<QueryResult<R>>;
     try {
-      result = this.execute<R>(q);
+      result = this.execute<R>(q, maintainsKept);
     } catch (err) {
       this.mutex.unlock();
       throw err;
@@ -163,35 +208,88 @@ class BatchingDriver implements Driver, Batches {
     this.mutex.unlock();
   }
 
-  async beginTransaction(): Promise<void> {
-    if (!this.batch) {
-      let resolve!: () => void;
-      let reject!: (err: unknown) => void;
-      const done = new Promise<void>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      });
-      // a commit that fails rejects its waiters; nobody may be left with an unhandled rejection
-      done.catch(() => {});
-      await whenUnlocked(() => this.handle.exec('BEGIN IMMEDIATE'));
-      this.batch = { done, resolve, reject };
-      setImmediate(() => this.commitWhenFree());
+  async unit<T>(fn: () => Promise<T>): Promise<T> {
+    if (!this.mutex.tryLock()) await this.mutex.lock();
+    let batch: OpenBatch | undefined;
+    let result: T;
+    try {
+      if (!this.batch) await this.openBatch();
+      batch = this.batch;
+      this.enterUnit();
+      try {
+        result = await fn();
+        this.commitUnit();
+      } catch (err) {
+        this.rollbackUnit();
+        throw err;
+      }
+    } finally {
+      this.mutex.unlock();
     }
-    this.prepare('SAVEPOINT unit').run();
-    this.inUnit = true;
+    if (batch) await batch.done;
+    return result;
   }
 
-  async commitTransaction(): Promise<void> {
+  get held(): Dialect {
+    const connection = this.connection;
+    const driver: Driver = {
+      init: async () => {},
+      acquireConnection: async () => connection,
+      releaseConnection: async () => {},
+      beginTransaction: () => Promise.reject(new Error('already in a transaction')),
+      commitTransaction: () => Promise.reject(new Error('already in a transaction')),
+      rollbackTransaction: () => Promise.reject(new Error('already in a transaction')),
+      destroy: async () => {},
+    };
+    return dialectOver(driver);
+  }
+
+  private async openBatch(): Promise<void> {
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // a commit that fails rejects its waiters; nobody may be left with an unhandled rejection
+    done.catch(() => {});
+    await whenUnlocked(() => this.handle.exec('BEGIN IMMEDIATE'));
+    this.batch = { done, resolve, reject };
+    setImmediate(() => this.commitWhenFree());
+  }
+
+  private enterUnit(): void {
+    this.prepare('SAVEPOINT unit').run();
+    this.inUnit = true;
+    this.unitWrote = false;
+  }
+
+  private commitUnit(): void {
     this.prepare('RELEASE unit').run();
     this.unitEnded();
   }
 
-  async rollbackTransaction(): Promise<void> {
+  private rollbackUnit(): void {
     if (this.handle.inTransaction) {
-      this.handle.exec('ROLLBACK TO unit');
-      this.handle.exec('RELEASE unit');
+      this.prepare('ROLLBACK TO unit').run();
+      this.prepare('RELEASE unit').run();
     }
+    // the whole shared transaction may have gone with it (a full disk), earlier units' writes included
+    if (this.unitWrote || !this.handle.inTransaction) this.kept?.dropAll();
     this.unitEnded();
+  }
+
+  async beginTransaction(): Promise<void> {
+    if (!this.batch) await this.openBatch();
+    this.enterUnit();
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.commitUnit();
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    this.rollbackUnit();
   }
 
   private unitEnded(): void {
@@ -219,6 +317,7 @@ class BatchingDriver implements Driver, Batches {
       batch.resolve();
     } catch (err) {
       if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
+      this.kept?.dropAll();
       batch.reject(err);
     }
   }
@@ -250,13 +349,14 @@ class BatchingDriver implements Driver, Batches {
 /** A dialect for the query builder over one better-sqlite3 handle; `batches` tells of its commits. */
 export function groupCommitSqlite(handle: Database.Database): { dialect: Dialect; batches: Batches } {
   const driver = new BatchingDriver(handle);
+  return { batches: driver, dialect: dialectOver(driver) };
+}
+
+function dialectOver(driver: Driver): Dialect {
   return {
-    batches: driver,
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => driver,
-      createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
   };
 }

@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
-import { minorStateOf, recordUse, usedOn } from '../db/minorMode.js';
+import { minorStateOf, recordUse, usedOn, type MinorState } from '../db/minorMode.js';
 
 /** Minutes a member in minor mode may use the app per local day. */
 export const MINOR_DAILY_MINUTES = 40;
@@ -58,15 +58,17 @@ export interface MinorStatus {
 }
 
 const hh = (h: number): string => `${String(h).padStart(2, '0')}:00`;
+const HOURS_TEXT = `${hh(MINOR_HOURS[0])}-${hh(MINOR_HOURS[1])}`;
 
 /**
  * Where a member stands in minor mode at `now` (the server's clock: a device's clock decides
- * nothing). With `use`, `now` also counts as a sign of use.
+ * nothing). With `use`, `now` also counts as a sign of use. `known`: the member's state as just
+ * read with the rest of their record, so that it is not read twice.
  */
-export async function minorStatus(db: Db, memberId: number, now: number, use = false): Promise<MinorStatus> {
-  const state = await minorStateOf(db, memberId);
+export async function minorStatus(db: Db, memberId: number, now: number, use = false, known?: MinorState): Promise<MinorStatus> {
+  const state = known ?? (await minorStateOf(db, memberId));
   const lockedUntil = state?.lockedUntil !== null && state?.lockedUntil !== undefined && state.lockedUntil > now ? state.lockedUntil : null;
-  const base = { dailyMinutes: MINOR_DAILY_MINUTES, hours: `${hh(MINOR_HOURS[0])}-${hh(MINOR_HOURS[1])}`, lockedUntil };
+  const base = { dailyMinutes: MINOR_DAILY_MINUTES, hours: HOURS_TEXT, lockedUntil };
   if (!state?.on) return { ...base, enabled: false, allowed: true, reason: null, usedMinutes: 0 };
   const { day, hour } = zonedClock(now, state.timeZone);
   const inHours = hour >= MINOR_HOURS[0] && hour < MINOR_HOURS[1];

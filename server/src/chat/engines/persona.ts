@@ -247,35 +247,61 @@ function hiOf(hour: number): string {
   return hour >= 5 && hour < 11 ? '早上好' : hour >= 11 && hour < 14 ? '中午好' : hour >= 14 && hour < 18 ? '下午好' : '晚上好';
 }
 
-function factsOfRequest(req: ReplyRequest): Facts {
-  const c: Character = req.character;
+/** What a reply takes from the character's record alone. */
+type CharacterFacts = Pick<
+  Facts,
+  'name' | 'short' | 'age' | 'constellation' | 'birthday' | 'interests' | 'job' | 'home' | 'catchphrase' | 'loves' | 'hates' | 'story' | 'looks' | 'introduce' | 'about' | 'traits' | 'she' | 'tone'
+> & { relation: string; romantic: boolean; nameInRelation: string | undefined };
+
+/**
+ * Worked out once per character as engines see it (that object stays the same while its record
+ * does): every reply needs them, and reading them out of the record's texts cost more than the rest.
+ */
+const byCharacter = new WeakMap<Character, CharacterFacts>();
+
+function characterFacts(c: Character): CharacterFacts {
+  const known = byCharacter.get(c);
+  if (known) return known;
   const info = c.otherInfo;
   const chars = [...c.name.trim()];
-  const h = req.hour;
-  const nick = req.member.nickName.trim();
   const intro = selfIntroduction(field(c.introduce) ?? '');
   const relationText = field(c.relationship) ?? '';
-  // the creator may have written the member's name into the relationship ("我叫张三，…")
-  const nameInRelation = /我/.test(relationText) ? nameIn(relationText) : undefined;
-  return {
+  const facts: CharacterFacts = {
     name: c.name.trim() || '我',
     short: field(info['昵称']) ?? (chars.length >= 3 ? chars.slice(-2).join('') : chars.length === 2 ? chars[1]!.repeat(2) : c.name.trim() || '我'),
     age: c.age !== null && c.age > 0 ? c.age : null,
     constellation: field(c.constellation) ?? '',
     birthday: field(c.birthday) ?? '',
-    interests: listOf(c.interests),
+    interests: Object.freeze(listOf(c.interests)) as string[],
     job: field(info['工作']) ?? field(info['职业']),
     home: field(info['居住地']) ?? field(info['家乡']),
     catchphrase: field(info['口头禅']) ?? field(info['经典台词']),
-    loves: listOf(info['喜欢的事情/东西'] ?? info['喜欢']),
-    hates: listOf(info['不喜欢的事情/东西'] ?? info['不喜欢']),
+    loves: Object.freeze(listOf(info['喜欢的事情/东西'] ?? info['喜欢'])) as string[],
+    hates: Object.freeze(listOf(info['不喜欢的事情/东西'] ?? info['不喜欢'])) as string[],
     story: field(info['人物经历']),
     looks: field(info['形象描述']),
     introduce: intro.introduce,
     about: intro.about,
-    // for a minor the character is a friend, whatever romance its record describes
-    relation: req.avoidRomance && ROMANCE.test(relationText) ? '' : relationAsSaid(relationText, c.name),
+    relation: relationAsSaid(relationText, c.name),
+    romantic: ROMANCE.test(relationText),
+    // the creator may have written the member's name into the relationship ("我叫张三，…")
+    nameInRelation: /我/.test(relationText) ? nameIn(relationText) : undefined,
     traits: c.traits.filter((t) => field(t)).join('、'),
+    she: c.sex === 'FEMALE',
+    tone: toneOf(c.traits),
+  };
+  byCharacter.set(c, facts);
+  return facts;
+}
+
+function factsOfRequest(req: ReplyRequest): Facts {
+  const { relation, romantic, nameInRelation, ...c } = characterFacts(req.character);
+  const h = req.hour;
+  const nick = req.member.nickName.trim();
+  return {
+    ...c,
+    // for a minor the character is a friend, whatever romance its record describes
+    relation: req.avoidRomance && romantic ? '' : relation,
     you: rememberedName(req.history, req.text, req.memory) ?? nameInRelation,
     city: factOf(req.memory, 'city'),
     work: factOf(req.memory, 'work'),
@@ -286,8 +312,6 @@ function factsOfRequest(req: ReplyRequest): Facts {
     persona: req.member.persona.trim() !== '' ? clip(req.member.persona.trim(), 24) : undefined,
     hour: h,
     hi: hiOf(h),
-    she: c.sex === 'FEMALE',
-    tone: toneOf(c.traits),
   };
 }
 
@@ -598,11 +622,20 @@ function candidates(intent: Intent, f: Facts, text: string, random: () => number
   }
 }
 
+/** Cores of texts seen lately: the character's last replies are stripped again at every turn. */
+const cores = new Map<string, string>();
+const CORES_KEPT = 5000;
+
 /** A reply stripped of its tone's decoration, to tell repeats apart. */
 function core(text: string): string {
+  const known = cores.get(text);
+  if (known !== undefined) return known;
   let t = text.replace(EMOJI_ALL_RE, '').trim();
   for (const p of ALL_PREFIXES) if (t.startsWith(p)) t = t.slice(p.length);
-  return t.replace(/[\s\p{P}～~]/gu, '');
+  t = t.replace(/[\s\p{P}～~]/gu, '');
+  if (cores.size >= CORES_KEPT) cores.clear();
+  cores.set(text, t);
+  return t;
 }
 
 /** How many of the character's latest replies a new one must differ from. */
@@ -637,8 +670,7 @@ function decorate(text: string, tone: Tone, intent: Intent, random: () => number
 const TAILS = ['你呢？', '你觉得呢？', '跟我多说说吧。', '今天过得怎么样？', '我一直在听哦。', '还有呢？', '想到什么都可以跟我说。', '我们慢慢聊。'];
 
 /** The reply text alone, before any choice of media. */
-export function personaText(req: ReplyRequest, random: () => number): string {
-  const said = intentOf(req.text);
+export function personaText(req: ReplyRequest, random: () => number, said: Intent = intentOf(req.text)): string {
   // for a minor, a declaration gets the answer of an ordinary chat line
   const intent = req.avoidRomance && said === 'love' ? 'chat' : said;
   const facts = factsOfRequest(req);
@@ -730,7 +762,7 @@ function mediaFor(req: ReplyRequest, intent: Intent, opts: PersonaOptions, rando
 export function personaReply(req: ReplyRequest, opts: PersonaOptions): Reply {
   const random = turnRandom(opts.seed ?? 'korvo', req.sessionId, req.history.length);
   const intent = intentOf(req.text);
-  let text = personaText(req, random);
+  let text = personaText(req, random, intent);
   const media = mediaFor(req, intent, opts, random);
   if (intent === 'askPhoto' && !media) text = '我现在手边没有合适的照片呢，下次拍好看的发给你。';
   return media ? { kind: 'text', text, media } : { kind: 'text', text };
