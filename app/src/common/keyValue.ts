@@ -38,9 +38,10 @@ export interface KeyValueStorage {
   load(key: string, options?: { pick?: (order: readonly string[]) => string[]; fits?: (pieces: readonly TextPiece[]) => boolean }): Promise<void>;
   /**
    * A few pieces of a key kept in pieces, loaded or not, without loading the rest: `pick` chooses
-   * their ids from the key's piece order. Pieces left on disk are read from there.
+   * their ids from the key's piece order. Pieces left on disk are read from there; with
+   * `remember: false` storage keeps nothing of what it read (a page read only to be shown).
    */
-  peek(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
+  peek(key: string, pick: (order: readonly string[]) => string[], options?: { remember?: boolean }): Promise<TextPiece[]>;
   /** Whether the key has changes not yet durable. */
   pending(key: string): boolean;
   /**

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { ChatListRecord, ChatMessage, ChatThread, Id } from '../models/chat';
 import { chatDataKey, chatListKey } from '../common/storageKeys';
-import { flatRecordCodec, pagesOnDisk, threadRecordCodec, type ThreadRecordCodec } from './recordPieces';
+import { flatRecordCodec, pageId, pagesOnDisk, parseStoredPage, threadRecordCodec, type ThreadRecordCodec } from './recordPieces';
 import { StoredRecord } from './storedRecord';
 import { hasId, isRecord } from '../common/guards';
 
@@ -104,6 +104,24 @@ export async function readOlderPage(threads: StoredRecord<ChatThread>, partner: 
   thread.list = markRaw((items as ChatMessage[]).concat(thread.list));
   threads.write([partner]);
   return items.length;
+}
+
+/**
+ * Page `page` of the partner's conversation, one of the pages still on disk below the messages in
+ * memory, read to be shown: neither the conversation nor storage keeps anything of it, so reading
+ * a long conversation back costs no memory beyond what the reader holds. Null when that page is
+ * not on disk (any more), or cannot be read.
+ */
+export async function readStoredPage(threads: StoredRecord<ChatThread>, partner: string, page: number): Promise<ChatMessage[] | null> {
+  const thread = threads.loaded ? threads.read()[partner] : undefined;
+  if (!thread || unreadable.has(thread) || !Number.isInteger(page) || page < 0 || page >= pagesOnDisk(thread)) return null;
+  const [piece] = await threads.peek([pageId(page, partner)], { remember: false });
+  const items = parseStoredPage(page, partner, piece);
+  if (!items) {
+    console.warn(`messages of conversation ${partner} could not be read; they stay on disk`);
+    return null;
+  }
+  return markRaw(items as ChatMessage[]);
 }
 
 /**

@@ -11,11 +11,11 @@ import { getNewDate } from '../common/utils';
 import { handleImageUrl } from '../api/request';
 import { call } from '../api/core';
 import { robotInfo } from '../api/robot';
-import { hasOlderPages, listOf, readOlderPage, releaseOlderPages, threadsOf } from './conversations';
+import { hasOlderPages, listOf, readOlderPage, readStoredPage, releaseOlderPages, threadsOf } from './conversations';
 import { readStoredRecord } from './storedRecord';
 import { updatePushCid } from '../push/jpush';
 import { createThreadMemory, type ThreadMemory } from './threadMemory';
-import { newestPageIds } from './recordPieces';
+import { newestPageIds, pagesOnDisk } from './recordPieces';
 
 /** How long conversations nobody has open stay in memory. */
 export const THREAD_IDLE_MS = 3 * 60_000;
@@ -142,6 +142,25 @@ export const useAppStore = defineStore('app', {
       void this.threadVersion[String(partner)];
       const list = this.chatDatalist[String(partner)]?.list;
       return Array.isArray(list) ? list.slice() : [];
+    },
+
+    /**
+     * The partner's conversation as the store holds it, without a copy: the conversation object
+     * (another one once it was read afresh), its messages in memory, and how many pages of older
+     * ones lie on disk before them (each of `PAGE_SIZE` messages, page 0 the oldest).
+     */
+    storedRun(partner: Id): { thread: object | undefined; list: readonly ChatMessage[]; onDisk: number } {
+      void this.threadVersion[String(partner)];
+      const thread = this.chatDatalist[String(partner)];
+      const list = Array.isArray(thread?.list) ? thread.list : [];
+      return { thread, list, onDisk: thread ? pagesOnDisk(thread) : 0 };
+    },
+    /** A page of the partner's older messages read from disk to be shown, kept nowhere in the store; null when there is none. */
+    readStoredPage(partner: Id, page: number): Promise<readonly ChatMessage[] | null> {
+      return readStoredPage(threadsOf(this.userInfo.userId), String(partner), page).catch((error: unknown) => {
+        console.warn('older messages could not be read', error);
+        return null;
+      });
     },
 
     /** Resolves once `chatDatalist` holds the stored conversations (at once when they are in memory). */

@@ -74,10 +74,10 @@ export function createMirrorStorage(
     settled: ledger.settle,
   });
 
-  const readFromDisk = (key: string, ids: string[]): Promise<Map<string, string>> => {
+  const readFromDisk = (key: string, ids: string[], remember: boolean): Promise<Map<string, string>> => {
     if (!ids.length || !durable?.loadSome) return Promise.resolve(new Map());
     return durable.loadSome(key, () => ids).then((read) => {
-      ledger.learn(key, read);
+      if (remember) ledger.learn(key, read);
       return new Map(read.map((piece) => [piece.id, piece.text]));
     });
   };
@@ -159,13 +159,17 @@ export function createMirrorStorage(
       );
       return entry.loading;
     },
-    async peek(key, pick) {
+    async peek(key, pick, options = {}) {
       const entry = mirror.get(key);
       if (entry?.kind === 'deferred' && durable?.loadSome) return durable.loadSome(key, pick);
       if (entry?.kind !== 'pieces') return [];
       const byId = new Map(entry.pieces.map((piece) => [piece.id, piece]));
       const chosen = pick(entry.pieces.map((piece) => piece.id)).flatMap((id) => byId.get(id) ?? []);
-      const fromDisk = await readFromDisk(key, chosen.filter((piece) => piece.onDisk).map((piece) => piece.id));
+      const fromDisk = await readFromDisk(
+        key,
+        chosen.filter((piece) => piece.onDisk).map((piece) => piece.id),
+        options.remember !== false,
+      );
       return chosen.map((piece) => (piece.onDisk ? { id: piece.id, text: fromDisk.get(piece.id) ?? '' } : piece));
     },
     pending: writeBack.pending,

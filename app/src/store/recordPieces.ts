@@ -121,6 +121,30 @@ export function pagesOnDisk(thread: object): number {
   return diskPages.get(thread) ?? 0;
 }
 
+/** The id of a conversation's page `page` (0 the oldest) among the record's pieces. */
+export const pageId = (page: number, member: string): string => `m:${page}:${member}`;
+
+/** The messages of page `page` from its stored text; null when the text is no page. */
+function parsePage(page: number, text: string): unknown[] | null {
+  let items: unknown;
+  try {
+    items = JSON.parse(`[${page ? text.slice(1) : text}]`);
+  } catch {
+    return null;
+  }
+  return Array.isArray(items) && items.length > 0 && items.length <= PAGE_SIZE ? items : null;
+}
+
+/**
+ * The messages of a page left on disk below those in memory, read to be shown and not kept: every
+ * such page holds exactly PAGE_SIZE messages, or it is not what was written. Null otherwise.
+ */
+export function parseStoredPage(page: number, member: string, piece: TextPiece | undefined): unknown[] | null {
+  if (!piece || piece.onDisk || piece.id !== pageId(page, member)) return null;
+  const items = parsePage(page, piece.text);
+  return items?.length === PAGE_SIZE ? items : null;
+}
+
 export interface ThreadRecordCodec<V> extends RecordCodec<V> {
   /** The piece holding the newest page still on disk, or null when the whole list is in memory. */
   olderPageId(member: string, thread: object): string | null;
@@ -274,14 +298,9 @@ export function threadRecordCodec<V>(): ThreadRecordCodec<V> {
     },
     takeOlderPage(member, thread, piece) {
       const k = (diskPages.get(thread) ?? 0) - 1;
-      if (k < 0 || piece.id !== `m:${k}:${member}` || piece.onDisk) return null;
-      let items: unknown[];
-      try {
-        items = JSON.parse(`[${k ? piece.text.slice(1) : piece.text}]`) as unknown[];
-      } catch {
-        return null;
-      }
-      if (!Array.isArray(items) || items.length === 0 || items.length > PAGE_SIZE) return null;
+      if (k < 0 || piece.id !== pageId(k, member) || piece.onDisk) return null;
+      const items = parsePage(k, piece.text);
+      if (!items) return null;
       if (k) diskPages.set(thread, k);
       else diskPages.delete(thread);
       // Its text as read: writing the thread back does not write this page again.

@@ -109,9 +109,12 @@ export class StoredRecord<V> {
     return storage().pending(this.key);
   }
 
-  /** Pieces of the stored text by id, read from disk where memory left them there. */
-  peek(ids: string[]): Promise<TextPiece[]> {
-    return storage().peek(this.key, () => ids);
+  /**
+   * Pieces of the stored text by id, read from disk where memory left them there; `remember:
+   * false` for texts read only to be shown, which storage then keeps nothing of.
+   */
+  peek(ids: string[], options?: { remember?: boolean }): Promise<TextPiece[]> {
+    return storage().peek(this.key, () => ids, options);
   }
 
   /** Lets go of the parsed copy and of the stored text in memory; false when storage must keep it yet. */

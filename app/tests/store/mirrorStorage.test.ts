@@ -317,6 +317,20 @@ describe('keys left on disk at launch', () => {
       expect(durable.joined('rec')).toBe('{"a":1,"b":3}');
     });
 
+    it('keeps nothing of a piece read only to be shown', async () => {
+      const s = await launched();
+      await s.load('rec', { pick: onlyB });
+      expect(await s.peek('rec', () => ['a'], { remember: false })).toEqual([p('a', '"a":1')]);
+      // Nothing was learnt of it: handed back with its text, it is written again; as a stand-in, not.
+      const before = durable.batches.length;
+      s.setPieces('rec', [p('{', '{'), p('a', '"a":1'), p('b', ',"b":2'), p('}', '}')]);
+      await s.flush();
+      s.setPieces('rec', [p('{', '{'), standIn('a'), p('b', ',"b":2'), p('}', '}')]);
+      await s.flush();
+      expect(durable.batches.slice(before).map((b) => b.pieces[0]?.put)).toEqual([[p('a', '"a":1')], []]);
+      expect(durable.joined('rec')).toBe('{"a":1,"b":2}');
+    });
+
     it('reads the whole key when the part read does not fit', async () => {
       const s = await launched();
       await s.load('rec', { pick: onlyB, fits: () => false });

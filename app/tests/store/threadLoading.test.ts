@@ -7,8 +7,9 @@ import { forgetConversations } from '../../src/store/conversations';
 import { PAGE_SIZE } from '../../src/store/recordPieces';
 import { pushInMsg } from '../../src/chat/messageRouting';
 import { createChatWindow, type MessageListView } from '../../src/pages/chatWindow/chatWindow';
-import type { IncomingMessage } from '../../src/models/chat';
+import type { ChatMessage, IncomingMessage } from '../../src/models/chat';
 import { robot, signIn, storedJson } from '../support/chat';
+import { deleteMessage, type DeleteStore } from '../../src/components/chat-item/chatItem';
 
 // The member's conversations as a later launch finds them: on disk, read when first asked for.
 
@@ -80,7 +81,7 @@ describe('conversations still on disk', () => {
     await settle(10);
     t.loadsHeld = false;
     const newest = Array.from({ length: 30 }, (_, i) => `旧${PAGE_SIZE * 2 + i}`);
-    expect(page.messages.value.map((m) => m.content)).toEqual(newest);
+    expect((page.messages.value as ChatMessage[]).map((m) => m.content)).toEqual(newest);
     expect(page.loading.value).toBe(false);
     expect(t.calls.filter(historyFetch)).toHaveLength(0);
     // Only this conversation's messages were read: the other's wait on disk until asked for.
@@ -88,12 +89,31 @@ describe('conversations still on disk', () => {
     // Two asks at once read one page; the next ask the one before it; then there is none left.
     const [first, again] = await Promise.all([page.loadOlder(), page.loadOlder()]);
     expect([first, again]).toEqual([PAGE_SIZE, PAGE_SIZE]);
-    expect(page.messages.value.slice(0, 2).map((m) => m.content)).toEqual([`旧${PAGE_SIZE}`, `旧${PAGE_SIZE + 1}`]);
+    expect((page.messages.value as ChatMessage[]).slice(0, 2).map((m) => m.content)).toEqual([`旧${PAGE_SIZE}`, `旧${PAGE_SIZE + 1}`]);
     expect(await page.loadOlder()).toBe(PAGE_SIZE);
     expect(await page.loadOlder()).toBe(0);
-    expect(page.messages.value.map((m) => m.content)).toEqual(Array.from({ length: PAGE_SIZE * 2 + 30 }, (_, i) => `旧${i}`));
-    // Reading is no change: what is stored is what was there.
+    expect((page.messages.value as ChatMessage[]).map((m) => m.content)).toEqual(Array.from({ length: PAGE_SIZE * 2 + 30 }, (_, i) => `旧${i}`));
+    // Reading is no change: what is stored is what was there, and the store holds its newest page only.
     expect(stored(12)).toHaveLength(PAGE_SIZE * 2 + 30);
+    expect(useAppStore().messagesOf(12)).toHaveLength(30);
+    page.onUnload();
+  });
+
+  it('a message scrolled back to is deleted where it is stored, its neighbours kept', async () => {
+    await relaunchWith({ 12: PAGE_SIZE * 2 + 30 });
+    t.loadsHeld = false;
+    const page = createChatWindow();
+    page.onLoad(encodeURIComponent(JSON.stringify({ userId: 12, windowType: 'SINGLE' })));
+    await settle(10);
+    await page.loadOlder();
+    await page.loadOlder();
+    const shown = page.messages.value as ChatMessage[];
+    const target = shown.find((m) => m.content === '旧7')!;
+    expect(await deleteMessage(useAppStore() as unknown as DeleteStore, 12, target, shown.indexOf(target))).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    const expected = Array.from({ length: PAGE_SIZE * 2 + 30 }, (_, i) => `旧${i}`).filter((text) => text !== '旧7');
+    expect(stored(12)).toEqual(expected);
+    expect((page.messages.value as ChatMessage[]).map((m) => m.content)).toEqual(expected);
     page.onUnload();
   });
 

@@ -30,6 +30,10 @@ export interface DeleteStore {
   chatlist: Record<string, Record<string, unknown> | undefined>;
   updateChatById(args: { userId: Id; data: ChatMessage[] }): unknown;
   updateChatListInfoById(args: { userId: Id; data: never }): unknown;
+  /** Older messages of the conversation still on disk, which a message scrolled back to may be among. */
+  hasOlderMessages?(partner: Id): boolean;
+  /** Reads the next older page of them into the conversation; resolves with how many came. */
+  loadOlderMessages?(partner: Id): Promise<number>;
 }
 
 export const TTS_BUSY_TITLE = '生成中...';
@@ -52,13 +56,22 @@ const sameMessage = (a: ChatMessage, b: ChatMessage): boolean =>
 export async function deleteMessage(store: DeleteStore, partner: Id, item: ChatMessage, itemKey: number): Promise<boolean> {
   await store.getchatDatalist();
   await store.getChatList();
-  const list = store.chatDatalist[String(partner)]?.list;
+  const listNow = () => store.chatDatalist[String(partner)]?.list;
+  let list = listNow();
   if (!Array.isArray(list)) return false;
   let index = itemKey;
   const atIndex = list[index];
   if (!atIndex || !sameMessage(atIndex, item)) {
     index = list.findIndex((m) => sameMessage(m, item));
-    if (index < 0) return false;
+    // A message scrolled back to may be on a page the conversation left on disk: its pages come
+    // back in down to it, so that the deletion is written where the message is stored.
+    while (index < 0 && store.hasOlderMessages?.(partner) && store.loadOlderMessages) {
+      const added = await store.loadOlderMessages(partner);
+      list = listNow();
+      if (added <= 0 || !Array.isArray(list)) return false;
+      index = list.slice(0, added).findIndex((m) => sameMessage(m, item));
+    }
+    if (index < 0 || !Array.isArray(list)) return false;
   }
   const entry = store.chatlist[String(partner)];
   if (index + 1 === list.length && entry && Object.keys(entry).length > 0) {

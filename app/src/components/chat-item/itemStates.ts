@@ -34,6 +34,27 @@ export class ItemStates {
     return state;
   }
 
+  /**
+   * The item of `key` left the screen: a state that holds nothing (no player, no request under
+   * way, nothing learnt or opened) goes, so that reading a long conversation back keeps no state
+   * per message passed; one that does stays for when the message comes back.
+   */
+  forget(key: string): void {
+    const state = this.states.get(key);
+    if (
+      state &&
+      !state.player &&
+      !state.paused &&
+      !state.showTrs &&
+      !state.ttsStatus &&
+      !state.transcribing &&
+      state.seconds === undefined &&
+      state.transcript === undefined
+    ) {
+      this.states.delete(key);
+    }
+  }
+
   /** Stops every player; the window calls it when it closes. */
   releaseAll(): void {
     for (const state of this.states.values()) {

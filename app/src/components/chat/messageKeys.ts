@@ -27,7 +27,7 @@ export function drawnKeys(keys: readonly MessageKey[]): MessageKey[] {
 }
 
 /** Whether `next` is `previous` with messages added at its end (or unchanged). */
-export function isAppend(previous: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
+export function isAppend<T>(previous: readonly T[], next: readonly T[]): boolean {
   const last = previous.length - 1;
   return next.length >= previous.length && next[0] === previous[0] && next[last] === previous[last];
 }
@@ -37,6 +37,6 @@ export function isAppend(previous: readonly ChatMessage[], next: readonly ChatMe
  * where they stood (a pending text by its echo). Every position keeps its size; a replaced row
  * drawn on screen is measured again as it is drawn, so nothing moves.
  */
-export function isReplacedInPlace(previous: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
+export function isReplacedInPlace<T>(previous: readonly T[], next: readonly T[]): boolean {
   return next.length === previous.length && next[0] === previous[0];
 }

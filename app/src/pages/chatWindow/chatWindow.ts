@@ -12,8 +12,10 @@ import { historyMessage } from '../../chat/historyRecord';
 import type { HistoryRecord } from '../../api/session';
 import { chatDetailsUrl, signInUrl } from '../../app/paths';
 import { threadWithOutbox } from './threadView';
+import { createOlderPages, pagesFor } from './olderPages';
+import type { ListRow } from '../../components/chat/listRows';
 import { useAppStore } from '../../store';
-import type { ChatListEntry, ChatMessage } from '../../models/chat';
+import type { ChatListEntry } from '../../models/chat';
 import { ItemStates } from '../../components/chat-item/itemStates';
 import { decodeTalkTo, partnerOf } from './talkTo';
 import { openLife, type ChatWindowState, type WindowContext } from './windowState';
@@ -75,11 +77,24 @@ export function createChatWindow(itemStates = new ItemStates()) {
   // The conversations stay in memory while this window is open; its own, as far as it was read.
   let releaseThreads = store.holdThreads();
 
-  const messages = computed<readonly ChatMessage[]>(() => {
+  const noRun = { thread: undefined, list: [], onDisk: 0 };
+  // Pages scrolled back to are read for this window alone: the store keeps only its newest ones.
+  const older = createOlderPages({
+    run: () => {
+      const id = partner();
+      return id === undefined ? noRun : store.storedRun(id);
+    },
+    read: (page) => {
+      const id = partner();
+      return id === undefined ? Promise.resolve(null) : store.readStoredPage(id, page);
+    },
+  });
+  const messages = computed<readonly ListRow[]>(() => {
     const id = partner();
     if (id === undefined) return [];
     const memberId = store.userInfo.userId;
-    return threadWithOutbox(store.messagesOf(id), outboxOf(memberId).of(id), memberId, { name: store.userInfo.name });
+    const run = store.storedRun(id);
+    return older.rows(run, threadWithOutbox(run.list, outboxOf(memberId).of(id), memberId, { name: store.userInfo.name }));
   });
   const title = computed(() => (store.robotInputStatus ? TYPING_TITLE : (state.robotInfo.name ?? '')));
 
@@ -90,7 +105,7 @@ export function createChatWindow(itemStates = new ItemStates()) {
       const id = partner();
       if (!sameId(store.chatDataUserId, id)) return;
       // The member's own text (its echo) was already scrolled to when sent: no animation moves it.
-      const newest = id === undefined ? undefined : store.messagesOf(id).at(-1);
+      const newest = id === undefined ? undefined : store.storedRun(id).list.at(-1);
       layout.scrolltoBottom(newest?.type !== 2);
       record.learnRecord();
     },
@@ -208,11 +223,18 @@ export function createChatWindow(itemStates = new ItemStates()) {
     return (store.threadsLoading || (id !== undefined && store.threadReading[String(id)] === true)) && messages.value.length === 0;
   });
 
-  /** The member scrolled near the oldest message shown: the next older page comes from disk. */
-  function loadOlder(): Promise<number> {
-    const id = partner();
-    if (id === undefined || !openLife(ctx) || !store.hasOlderMessages(id)) return Promise.resolve(0);
-    return store.loadOlderMessages(id);
+  /**
+   * The member scrolled near the oldest message shown: the next older page comes from disk, and
+   * in a fling that wants `short` px more above than a page holds, the ones before it too.
+   */
+  function loadOlder(short = 0): Promise<number> {
+    if (partner() === undefined || !openLife(ctx)) return Promise.resolve(0);
+    return older.older(pagesFor(short, older.pageHeight()));
+  }
+
+  /** Rows `from` to `to` of `shown` are in or near the view: pages near them come in, far ones leave memory. */
+  function viewRows(shown: readonly ListRow[], from: number, to: number, height: (start: number, end: number) => number): void {
+    if (openLife(ctx)) older.view(shown, from, to, height);
   }
 
   return {
@@ -220,6 +242,8 @@ export function createChatWindow(itemStates = new ItemStates()) {
     messages,
     loading,
     loadOlder,
+    viewRows,
+    guessHeight: older.guess,
     title,
     itemStates,
     onLoad,

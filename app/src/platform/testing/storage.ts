@@ -15,7 +15,7 @@ export interface KeyValueFake {
   getPieces(key: string): readonly TextPiece[] | undefined;
   isLoaded(key: string): boolean;
   load(key: string, options?: { pick?: (order: readonly string[]) => string[]; fits?: (pieces: readonly TextPiece[]) => boolean }): Promise<void>;
-  peek(key: string, pick: (order: readonly string[]) => string[]): Promise<TextPiece[]>;
+  peek(key: string, pick: (order: readonly string[]) => string[], options?: { remember?: boolean }): Promise<TextPiece[]>;
   pending(key: string): boolean;
   unload(key: string): boolean;
 }

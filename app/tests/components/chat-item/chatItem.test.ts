@@ -289,3 +289,16 @@ describe('drawing', () => {
     other.unmount();
   });
 });
+
+describe('states of items scrolled away', () => {
+  it('go when they hold nothing, and stay while playing, asking or knowing something', () => {
+    const states = new ItemStates();
+    const idle = states.of('a');
+    const playing = states.of('b');
+    playing.player = t.media.createAudioPlayer();
+    const measured = states.of('c');
+    measured.seconds = 3;
+    for (const key of ['a', 'b', 'c']) states.forget(key);
+    expect([states.of('a') === idle, states.of('b') === playing, states.of('c') === measured]).toEqual([false, true, true]);
+  });
+});

@@ -10,6 +10,7 @@ import { pushInMsg } from '../../../src/common/publicFc';
 import { outboxOf } from '../../../src/chat/outbox';
 import { MEMBER, reply, robot, signIn, storedJson } from '../../support/chat';
 import { CONNECTING, RECONNECTING } from '../../../src/pages/chatWindow/connectionLine';
+import type { ChatMessage } from '../../../src/models/chat';
 import {
   TYPING_TITLE,
   createChatWindow,
@@ -124,7 +125,7 @@ describe('opening', () => {
     expect(list).toHaveLength(1);
     const query = new URL(list[0].url).searchParams;
     expect([query.get('sessionId'), query.get('startDate')]).toEqual(['88', String(NOW.getTime())]);
-    expect(page.messages.value.map((m) => [m.type, m.msgId])).toEqual([[1, 501], [2, 502], [1, 503]]);
+    expect((page.messages.value as ChatMessage[]).map((m) => [m.type, m.msgId])).toEqual([[1, 501], [2, 502], [1, 503]]);
     expect(calls('/session/detail').every((c) => c.header['Menu-Code'] === 'session')).toBe(true);
   });
 
@@ -135,7 +136,7 @@ describe('opening', () => {
     serve({ session: { id: 88 }, history });
     const { page } = await openWindow();
     expect(box.entries).toEqual([]);
-    expect(page.messages.value.map((m) => m.content)).toEqual(['你好', '在吗', expect.any(String)]);
+    expect((page.messages.value as ChatMessage[]).map((m) => m.content)).toEqual(['你好', '在吗', expect.any(String)]);
   });
 
   it('a thread that holds messages opens without the history fetch, asking only for what follows its newest message', async () => {
@@ -148,7 +149,7 @@ describe('opening', () => {
     const asked = calls('/session/chat-list').map((c) => Object.fromEntries(new URL(c.url).searchParams));
     expect(asked).toEqual([{ sessionId: '88', afterId: '503' }]);
     // the server answered with what the thread already holds: nothing doubles
-    expect(again.page.messages.value.map((m) => m.msgId)).toEqual([501, 502, 503]);
+    expect((again.page.messages.value as ChatMessage[]).map((m) => m.msgId)).toEqual([501, 502, 503]);
   });
 
   it.each([
@@ -206,7 +207,7 @@ describe('opening', () => {
     const content = { isSys: 0, isMemberFrom: 0, fromUserId: PARTNER, toUserId: 7, category: 'text', content: '想你了' };
     const { page, scrolls } = await openWindow({ isClick: true, content });
     await vi.advanceTimersByTimeAsync(300);
-    expect(page.messages.value.map((m) => m.content)).toEqual(['想你了']);
+    expect((page.messages.value as ChatMessage[]).map((m) => m.content)).toEqual(['想你了']);
     expect(scrolls.length).toBeGreaterThan(0);
     expect(page.title.value).toBe(`角色${PARTNER}`);
     const order = t.calls.map(path);
@@ -237,7 +238,7 @@ describe('sending', () => {
     t.sockets[0].open();
     await settle();
     expect(JSON.parse(t.sockets[0].sent[0])).toMatchObject({ toUserId: PARTNER, content: '  ', category: 'text' });
-    expect(page.messages.value.map((m) => [m.content, (m as { sendState?: string }).sendState])).toEqual([['  ', 'pending']]);
+    expect((page.messages.value as ChatMessage[]).map((m) => [m.content, (m as { sendState?: string }).sendState])).toEqual([['  ', 'pending']]);
   });
 
   it('keeps a text over 2,000 characters in the composer and says so, before sending anything', async () => {
@@ -279,7 +280,7 @@ describe('sending', () => {
     await settle();
     // what the member has typed since stays theirs
     expect(page.state.msg).toBe('第二句');
-    expect(page.messages.value.map((m) => [m.content, (m as { sendState?: string }).sendState])).toEqual([['第一句', 'failed']]);
+    expect((page.messages.value as ChatMessage[]).map((m) => [m.content, (m as { sendState?: string }).sendState])).toEqual([['第一句', 'failed']]);
     expect(page.state.connectionLine).toBe(RECONNECTING);
     expect(titles()).toEqual([]);
   });
@@ -300,7 +301,7 @@ describe('sending', () => {
     t.sockets[0].receive(JSON.stringify(reply(PARTNER, '你好呀')));
     await vi.advanceTimersByTimeAsync(0);
     await settle(20);
-    expect(page.messages.value.map((m) => [m.type, m.content])).toEqual([[2, '你好'], [1, '你好呀']]);
+    expect((page.messages.value as ChatMessage[]).map((m) => [m.type, m.content])).toEqual([[2, '你好'], [1, '你好呀']]);
     // the member's own text at once and without animation, on sending and on its echo; a reply animated
     expect(scrolls).toEqual([[2000, false], [2000, false], [2000, true]]);
   });
@@ -346,10 +347,13 @@ describe('leaving', () => {
     serve({ other: (c) => (path(c) === '/session/detail' ? envelope(200, record) : undefined) });
     const { page } = await openWindow();
     expect(page.state.userId).toBe('');
+    const before = page.messages.value;
     record = { id: 90 };
     await pushInMsg(historyMessage({ id: 1, fromUserId: 7, toUserId: PARTNER, msg: '第一次', msgType: 'text', createTime: '' }, 7));
     await settle(10);
     expect(page.state.userId).toBe(PARTNER);
+    // A new array for the list to follow: the store appends to its own in place.
+    expect([page.messages.value === before, page.messages.value.length]).toEqual([false, 1]);
     page.onUnload();
     expect(calls('/robot/read/12')).toHaveLength(1);
   });
