@@ -14,6 +14,9 @@
 // before the first load, so the pop-up does not cover the grid. Runs are interleaved, and their
 // number grows (up to BENCH_MAX_RUNS) until the interquartile spread of the ratio is smaller than its
 // distance to the target.
+//
+// BENCH_BASELINE_WEB=<a built app folder> loads that build too (4x), from a second server beside the
+// first, interleaved with the others: its JavaScript and its own first tile, before and after in one run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +33,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const MAX_RUNS = Number(process.env.BENCH_MAX_RUNS ?? 25);
 const TARGET = 3;
 const VIEWPORT = { width: 390, height: 844 };
+const BASELINE_WEB = process.env.BENCH_BASELINE_WEB ? path.resolve(process.env.BENCH_BASELINE_WEB) : null;
 
 if (!fs.existsSync(path.join(dist, 'index.html'))) {
   console.error('app/dist is missing: run `npm run build -w app` first');
@@ -73,6 +77,7 @@ const { precompressFile } = await tsImport('../app/build/precompress.ts', import
 const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-web-'));
 fs.cpSync(dist, webDir, { recursive: true });
 const server = await startServer({ KORVO_WEB_DIR: webDir });
+const baselineServer = BASELINE_WEB ? await startServer({ KORVO_WEB_DIR: BASELINE_WEB }) : null;
 fs.mkdirSync(path.join(webDir, '__bench'), { recursive: true });
 fs.writeFileSync(path.join(webDir, '__bench', 'tile.html'), STATIC_PAGE(`${server.url}/resource/file/download/seed-r01-avatar.png`));
 await precompressFile(path.join(webDir, '__bench', 'tile.html'));
@@ -91,18 +96,27 @@ try {
 
   // Consent stored as the app stores it, before any load: no pop-up to wait for or click, however
   // slow the machine (later contexts start from that stored state only).
-  const setup = await browser.newContext({ ...contextOptions, baseURL: server.url });
-  const first = await setup.newPage();
-  await first.goto('/static/image/korvo-logo.png');
-  await putValue(first, 'privacyConsent', '1');
-  const storageState = await setup.storageState({ indexedDB: true });
-  await setup.close();
+  const consented = async (origin) => {
+    const setup = await browser.newContext({ ...contextOptions, baseURL: origin });
+    const first = await setup.newPage();
+    await first.goto('/static/image/korvo-logo.png');
+    await putValue(first, 'privacyConsent', '1');
+    const state = await setup.storageState({ indexedDB: true });
+    await setup.close();
+    return state;
+  };
+  const storageState = await consented(server.url);
+  const baselineState = baselineServer ? await consented(baselineServer.url) : null;
 
   // The local database engine (jeep-sqlite over sql.js) is meant to load once the first screen has
   // what it needs; holding its chunks back shows what the first screen costs without it.
   const ENGINE_CHUNK = /\/assets\/(sqliteEngine|jeep-sqlite)[^/]*\.js$/;
-  async function coldLoad(kind, rate, { holdEngine = false } = {}) {
-    const context = await browser.newContext({ ...contextOptions, baseURL: server.url, storageState });
+  async function coldLoad(kind, rate, { holdEngine = false, baseline = false } = {}) {
+    const context = await browser.newContext(
+      baseline
+        ? { ...contextOptions, baseURL: baselineServer.url, storageState: baselineState }
+        : { ...contextOptions, baseURL: server.url, storageState },
+    );
     try {
       await context.addInitScript(markFirstTile);
       if (holdEngine) {
@@ -147,6 +161,7 @@ try {
     ['app1', 'app', 1, {}],
     ['static4', 'static', 4, {}],
     ['app4held', 'app', 4, { holdEngine: true }],
+    ...(baselineServer ? [['base4', 'app', 4, { baseline: true }]] : []),
   ];
   const runs = Object.fromEntries(VARIANTS.map(([key]) => [key, []]));
   /** Per-run ratios of the first screen to the static page, each from loads side by side. */
@@ -166,10 +181,10 @@ try {
   }
 
   // (1) JavaScript before the first tile: every script any load of the variant fetched before its tile painted.
-  const jsBefore = (keys) => {
+  const jsBefore = (keys, dir = dist) => {
     const scripts = [...new Set(keys.flatMap((k) => runs[k].flatMap((r) => r.scripts)))].sort();
     const sizes = scripts.map((p) => {
-      const file = path.join(dist, p);
+      const file = path.join(dir, p);
       return { p, kb: fs.existsSync(file) ? gzipKb(file) : NaN };
     });
     const total = sizes.reduce((sum, s) => sum + (Number.isNaN(s.kb) ? 0 : s.kb), 0);
@@ -188,6 +203,11 @@ try {
   if (all.missing.length) console.log(`    not in app/dist (not counted): ${all.missing.join(', ')}`);
   console.log(`    total ${all.total.toFixed(1)} kB gzip in ${all.sizes.length} files; budget ${BUDGET_KB} kB; ratio ${(all.total / BUDGET_KB).toFixed(2)} of budget`);
   console.log(`    without the local database engine (its chunks held back): ${own.total.toFixed(1)} kB in ${own.sizes.length} files; ratio ${(own.total / BUDGET_KB).toFixed(2)} of budget`);
+  if (baselineServer) {
+    const base = jsBefore(['base4'], BASELINE_WEB);
+    const entry = (sizes) => Math.max(...sizes.map((s) => s.kb));
+    console.log(`    baseline build: ${base.total.toFixed(1)} kB in ${base.sizes.length} files (largest ${entry(base.sizes).toFixed(1)} kB); this build: largest ${entry(all.sizes).toFixed(1)} kB`);
+  }
   const wire = median(runs.app4.map((r) => r.wireKb));
   const plain = median(runs.app4.map((r) => r.plainKb));
   console.log(`    on the wire: ${wire.toFixed(1)} kB for ${plain.toFixed(1)} kB of JavaScript (${((wire / plain) * 100).toFixed(0)} %)`);
@@ -211,6 +231,10 @@ try {
   };
   console.log(ownLine("app's own first tile, 4x", 'app4'));
   console.log(ownLine("app's own first tile, 1x", 'app1'));
+  if (baselineServer) {
+    console.log(line('baseline build: first tile, 4x', 'base4'));
+    console.log(ownLine("baseline build: app's own tile, 4x", 'base4'));
+  }
   console.log(`    list request sent at (median): 4x ${listSent('app4').toFixed(0)} ms, 1x ${listSent('app1').toFixed(0)} ms` +
     '');
   console.log(`    ratio home 4x / home 1x:          ${(m.app4 / m.app1).toFixed(2)}`);
@@ -220,6 +244,14 @@ try {
   const ownQ = quartiles(ownRatios);
   console.log(`    ratio home 4x / static page 4x:   ${median(ratios).toFixed(2)}  (interquartile ${q1.toFixed(2)}..${q3.toFixed(2)} of per-run ratios)`);
   console.log(`    ratio app's own tile 4x / static: ${median(ownRatios).toFixed(2)}  (interquartile ${ownQ.q1.toFixed(2)}..${ownQ.q3.toFixed(2)})`);
+  if (baselineServer) {
+    const baseRatios = runs.base4.map((r, i) => r.own / runs.static4[i].paint);
+    const baseQ = quartiles(baseRatios);
+    const ownNow = runs.app4.map((r, i) => r.own / runs.base4[i].own);
+    const nowQ = quartiles(ownNow);
+    console.log(`    baseline build, own tile / static: ${median(baseRatios).toFixed(2)}  (interquartile ${baseQ.q1.toFixed(2)}..${baseQ.q3.toFixed(2)})`);
+    console.log(`    app's own tile, this build / baseline: ${median(ownNow).toFixed(2)}  (interquartile ${nowQ.q1.toFixed(2)}..${nowQ.q3.toFixed(2)})`);
+  }
   console.log(`    ratio home 4x / same, engine held: ${(m.app4 / m.app4held).toFixed(2)}`);
   const after = (k) => median(runs[k].map((r) => r.paint - (r.listSent ?? 0)));
   console.log(`    from list request to tile: 4x ${after('app4').toFixed(0)} ms, 1x ${after('app1').toFixed(0)} ms; ratio ${(after('app4') / after('app1')).toFixed(2)}`);
@@ -230,5 +262,6 @@ try {
 } finally {
   await browser.close();
   await server.dispose();
+  await baselineServer?.dispose();
   fs.rmSync(webDir, { recursive: true, force: true });
 }

@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import { prelaunch, type PrelaunchSettings } from '../src/platform/web/prelaunch';
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
@@ -23,7 +23,14 @@ export function prelaunchScript(settings: Omit<PrelaunchSettings, 'entry'>): Plu
         let styles = '';
         if (found) {
           entry = found[1];
-          page = page.replace(found[0], '').replace('</head>', `  <link rel="modulepreload" crossorigin href="${entry}">\n  </head>`);
+          const early = ctx.bundle ? firstScreenFiles(ctx.bundle).filter((file) => !page.includes(`/${file}"`)) : [];
+          const hints = [
+            `<link rel="modulepreload" crossorigin href="${entry}">`,
+            ...early.map((file) =>
+              file.endsWith('.css') ? `<link rel="preload" as="style" crossorigin href="/${file}">` : `<link rel="modulepreload" crossorigin href="/${file}">`,
+            ),
+          ];
+          page = page.replace(found[0], '').replace('</head>', `  ${hints.join('\n    ')}\n  </head>`);
           // The app's styles would hold up the inline script and the first paint; the shell and
           // the splash carry their own, and cover the app until it has mounted.
           styles = (page.match(STYLES) ?? []).join('');
@@ -50,6 +57,33 @@ export function prelaunchScript(settings: Omit<PrelaunchSettings, 'entry'>): Plu
       },
     },
   };
+}
+
+/**
+ * What the app loads after its entry has run before it draws the home page: the platform, the tab
+ * frame and the home page, with the chunks and styles they import. Named in the page, they are
+ * fetched and compiled while the shell shows instead of one after the other once the entry runs.
+ */
+const FIRST_SCREEN_MODULES = ['src/platform/web/index.ts', 'src/app/TabsLayout.vue', 'src/pages/index/index.vue'];
+
+function firstScreenFiles(bundle: Rollup.OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const files = new Set<string>();
+  const add = (chunk: Rollup.OutputChunk): void => {
+    if (chunk.isEntry || files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const file of chunk.imports) {
+      const imported = byFile.get(file);
+      if (imported) add(imported);
+    }
+  };
+  for (const module of FIRST_SCREEN_MODULES) {
+    const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${module}`));
+    if (chunk) add(chunk);
+  }
+  return [...files];
 }
 
 /** The longest the app's start may wait for the shell. */
