@@ -58,9 +58,15 @@ const BASELINE_WEB = process.env.BENCH_BASELINE_WEB;
 const baselineServer = BASELINE_WEB && CASES.has('open') ? await startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_WEB_DIR: path.resolve(BASELINE_WEB) }) : null;
 const browser = await launchBrowser();
 
+/** Loads whose picture cache never answered (the app then shows the remote pictures). */
+let stalledCaches = 0;
+
 /** A cold page: HTTP cache off, CPU throttled, the marker script in before any page script. */
 async function coldPage(context, selector) {
   const { page, cdp } = await throttledPage(context);
+  page.on('console', (message) => {
+    if (message.type() === 'warning' && message.text().includes('picture cache did not answer')) stalledCaches += 1;
+  });
   await page.addInitScript(markFirstPicture, selector);
   return { page, cdp };
 }
@@ -90,9 +96,15 @@ async function painted(page, what) {
     const shot = path.join(output, `launch-${what}-timeout.png`);
     await page.screenshot({ path: shot }).catch(() => undefined);
     const seen = await page
-      .evaluate(() => ({
+      .evaluate(async () => ({
         url: location.href,
         rows: document.querySelectorAll('.session-row').length,
+        pictureViews: document.querySelectorAll('.session-row .img-cache, article.tile .img-cache').length,
+        // Whether the picture cache's store answers at all.
+        cacheStorage: await Promise.race([
+          caches.open('korvo-images-v1').then((c) => c.keys()).then((k) => `${k.length} keys`, (e) => String(e)),
+          new Promise((resolve) => setTimeout(() => resolve('no answer in 3 s'), 3000)),
+        ]),
         pictures: [...document.querySelectorAll('.session-row img, article.tile img')].slice(0, 3).map((i) => ({ src: i.src, complete: i.complete, width: i.naturalWidth })),
       }))
       .catch(() => null);
@@ -411,6 +423,7 @@ try {
   console.log();
   printTable([`medians; ratio: median of per-run ratios (interquartile), 390x844, ${THROTTLE}x CPU`, 'figure', 'ratio'], tables.flatMap((t) => t()));
   console.log();
+  if (stalledCaches) console.log(`loads whose picture cache did not answer in time (remote pictures shown): ${stalledCaches}\n`);
   printVerdicts(judged);
   fs.mkdirSync(output, { recursive: true });
   const strip = (runs) => Object.fromEntries(Object.entries(runs).map(([k, rs]) => [k, rs.map((r) => ({ ...r, profile: undefined }))]));
