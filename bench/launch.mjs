@@ -11,7 +11,7 @@
 // lies on one side of the target. Fails when a target misses or stays undecided.
 //
 //   npm run build -w app && node bench/launch.mjs
-//   BENCH_RUNS=7 (runs before judging), BENCH_MAX_RUNS=16, BENCH_BUDGET_S=540 (no new run after it)
+//   BENCH_RUNS=9 (runs before judging), BENCH_MAX_RUNS=16, BENCH_BUDGET_S=540 (no new run after it)
 //   BENCH_CASES=launch,open,list (which figures), BENCH_TRACE=launch,list,open or 1 (profiles, below)
 //   BENCH_BASELINE_WEB=<a built app folder>: the opening measured on that build too, from a second
 //   server beside this one, in the same rounds (before and after in one run)
@@ -28,6 +28,7 @@ import {
   newestText,
   profiled,
   requireBuild,
+  selfTimes,
   seededContext,
   signedInContext,
   startServer,
@@ -36,7 +37,7 @@ import {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const output = path.join(here, 'output');
-const MIN_RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const MIN_RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const MAX_RUNS = Math.max(MIN_RUNS, Number(process.env.BENCH_MAX_RUNS ?? 16));
 const BUDGET_MS = Number(process.env.BENCH_BUDGET_S ?? 540) * 1000;
 const TARGETS = { launch: 1.1, heap: 2, open: 1.2, openMs: 400, list: 1.1 };
@@ -124,7 +125,8 @@ async function launchOnce(context, { trace = false } = {}) {
       await page.goto('/');
       return painted(page, 'launch');
     };
-    const { result: paint, profile } = trace ? await profiledRun(cdp, load) : { result: await load() };
+    const window = (marks) => [marks['app script fetched'], marks['first picture painted']];
+    const { result: paint, profile } = trace ? await profiledRun(cdp, load, page, window) : { result: await load() };
     const marks = await moments(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     // Launch is over once the page is idle: what it still loads in the background counts too.
@@ -165,7 +167,8 @@ async function firstRowOnce(context, { trace = false } = {}) {
       await page.goto('/pages/chat/chat');
       return painted(page, 'list');
     };
-    const { result: paint, profile } = trace ? await profiledRun(cdp, load) : { result: await load() };
+    const window = (marks) => [marks['list answered'], marks['first picture painted']];
+    const { result: paint, profile } = trace ? await profiledRun(cdp, load, page, window) : { result: await load() };
     return { paint, marks: await moments(page), profile };
   } finally {
     await page.close();
@@ -210,9 +213,26 @@ async function openOnce(context, partner, { trace = false } = {}) {
   }
 }
 
-async function profiledRun(cdp, action) {
-  const { result, top, files, totalMs } = await profiled(cdp, action);
-  return { result, profile: { top, files, totalMs } };
+/**
+ * `action` under the profiler. With `window`, also the self times between two of the load's moments
+ * (`window(marks)` gives them in ms from navigation): the profiler's clock is the Network domain's,
+ * so the first picture's request, seen by both, ties the page's clock to it.
+ */
+async function profiledRun(cdp, action, page = null, window = null) {
+  const sent = [];
+  const onSent = (e) => sent.push({ url: e.request.url, us: e.timestamp * 1e6 });
+  if (window) {
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', onSent);
+  }
+  const { result, profile, top, files, totalMs } = await profiled(cdp, action);
+  if (!window) return { result, profile: { top, files, totalMs } };
+  cdp.off('Network.requestWillBeSent', onSent);
+  const marks = await moments(page);
+  const picture = sent.find((e) => new URL(e.url).pathname.startsWith('/resource/file/download/'));
+  const [from, to] = window(marks);
+  const us = (ms) => (ms - marks['first picture asked']) * 1000 + picture.us;
+  return { result, profile: { top, files, totalMs, window: { from, to, ...selfTimes(profile, us(from), us(to)) } } };
 }
 
 const twenty = (total) => {
@@ -251,6 +271,12 @@ function printTrace(label, base, variant) {
   for (const [where, t] of grew('top').slice(0, 15)) console.log(`  ${t.toFixed(1).padStart(7)} ms  ${where}`);
   console.log('  grew most, by file:');
   for (const [where, t] of grew('files').slice(0, 8)) console.log(`  ${t.toFixed(1).padStart(7)} ms  ${where}`);
+  const w = { base: p.base.window, variant: p.variant.window };
+  if (!w.base || !w.variant) return;
+  console.log(`  ${label.window}: ${w.base.totalMs.toFixed(0)} ms sampled against ${w.variant.totalMs.toFixed(0)} ms; grew most, by function:`);
+  const before = new Map(w.base.top);
+  const grown = w.variant.top.map(([where, t]) => [where, t - (before.get(where) ?? 0)]).sort((x, y) => y[1] - x[1]);
+  for (const [where, t] of grown.slice(0, 20)) console.log(`  ${t.toFixed(1).padStart(7)} ms  ${where}`);
 }
 
 /** Three loads of each (the moments' median), the last one profiled. */
@@ -364,11 +390,11 @@ try {
     if (group.name === 'launch') {
       const base = await traceLoads((o) => launchOnce(group.contexts[0], o));
       const variant = await traceLoads((o) => launchOnce(group.contexts[100_000], o));
-      printTrace({ figure: 'cold start to first tile', base: '0 stored', variant: '100,000 stored' }, base, variant);
+      printTrace({ figure: 'cold start to first tile', base: '0 stored', variant: '100,000 stored', window: "from the app's script to the first picture painted" }, base, variant);
     } else if (group.name === 'list') {
       const base = await traceLoads((o) => firstRowOnce(group.contexts[3], o));
       const variant = await traceLoads((o) => firstRowOnce(group.contexts[300], o));
-      printTrace({ figure: 'conversation list to first row', base: '3 rows', variant: '300 rows' }, base, variant);
+      printTrace({ figure: 'conversation list to first row', base: '3 rows', variant: '300 rows', window: 'from the list answered to the first picture painted' }, base, variant);
     } else {
       const base = await openOnce(group.context, 1, { trace: true });
       const variant = await openOnce(group.context, 2, { trace: true });

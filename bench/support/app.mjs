@@ -97,11 +97,22 @@ export async function profiled(cdp, action) {
   await cdp.send('Profiler.start');
   const result = await action();
   const { profile } = await cdp.send('Profiler.stop');
+  return { result, profile, ...selfTimes(profile) };
+}
+
+/**
+ * Self time by function and by file of the samples of `profile` taken between `fromUs` and `toUs`
+ * (the renderer's monotonic clock, in microseconds: the clock of the Network domain's timestamps).
+ */
+export function selfTimes(profile, fromUs = -Infinity, toUs = Infinity) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map();
   const byFile = new Map();
   const deltas = profile.timeDeltas;
+  let at = profile.startTime;
   for (let i = 0; i < profile.samples.length; i += 1) {
+    at += deltas[i] ?? 0;
+    if (at < fromUs || at > toUs) continue;
     const node = byId.get(profile.samples[i]);
     const { functionName, url, lineNumber } = node.callFrame;
     const file = url ? url.split('/').pop() : '';
@@ -111,5 +122,5 @@ export async function profiled(cdp, action) {
   }
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]);
   const files = [...byFile.entries()].sort((a, b) => b[1] - a[1]);
-  return { result, top, files, totalMs: top.reduce((sum, [, ms]) => sum + ms, 0) };
+  return { top, files, totalMs: top.reduce((sum, [, ms]) => sum + ms, 0) };
 }

@@ -51,14 +51,19 @@ export async function signInMembers(api, codes, count) {
   return out;
 }
 
+let connections = 0;
+
 /** A member's connection: sends texts, tells of each echo (with its latency) and each reply. */
 export function connect(url, member, onEcho, onReply) {
+  // The gateway takes a client id it has seen as the same text sent again: every connection
+  // numbers its texts apart, or a member's second connection would only be echoed.
+  const connection = connections++;
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, [], { headers: { 'jpower-auth': member.auth } });
     const sentAt = new Map();
     let n = 0;
     const say = () => {
-      const id = `b${member.userId}-${n++}`;
+      const id = `b${member.userId}-${connection}-${n++}`;
       sentAt.set(id, performance.now());
       ws.send(JSON.stringify({ isKefuFrom: false, isMemberFrom: true, isSys: false, toUserId: ROBOT, type: 1, fromUserId: member.userId, content: `测试 ${n}`, category: 'text', clientMsgId: id }));
     };

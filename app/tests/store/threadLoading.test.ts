@@ -6,7 +6,7 @@ import { useAppStore, THREAD_IDLE_MS } from '../../src/store';
 import { forgetConversations } from '../../src/store/conversations';
 import { PAGE_SIZE } from '../../src/store/recordPieces';
 import { pushInMsg } from '../../src/chat/messageRouting';
-import { createChatWindow, type MessageListView } from '../../src/pages/chatWindow/chatWindow';
+import { createChatWindow, FIRST_SCROLL_MS, type MessageListView } from '../../src/pages/chatWindow/chatWindow';
 import type { ChatMessage, IncomingMessage } from '../../src/models/chat';
 import { robot, signIn, storedJson } from '../support/chat';
 import { deleteMessage, type DeleteStore } from '../../src/components/chat-item/chatItem';
@@ -105,7 +105,10 @@ describe('conversations still on disk', () => {
     const page = createChatWindow();
     page.onLoad(encodeURIComponent(JSON.stringify({ userId: 12, windowType: 'SINGLE' })));
     await settle(10);
-    await page.loadOlder();
+    // Once the newest messages are shown, the page before them comes too, ahead of any fling.
+    await vi.advanceTimersByTimeAsync(FIRST_SCROLL_MS);
+    await settle(10);
+    expect(page.messages.value).toHaveLength(PAGE_SIZE + 30);
     await page.loadOlder();
     const shown = page.messages.value as ChatMessage[];
     const target = shown.find((m) => m.content === '旧7')!;

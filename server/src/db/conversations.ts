@@ -425,7 +425,8 @@ interface RecentWindow {
   list: readonly RecentMessage[];
 }
 
-const recentWindows = (db: Db) => db.kept?.rows<number, RecentWindow>('recent messages', 'chat_messages');
+// a window holds up to a reply's worth of texts: the conversations kept are fewer than the other rows
+const recentWindows = (db: Db) => db.kept?.rows<number, RecentWindow>('recent messages', 'chat_messages', { max: 5000 });
 
 async function readRecent(db: Db, sessionId: number, limit: number): Promise<RecentMessage[]> {
   const { rows } = await newest(db, { sessionId, limit });

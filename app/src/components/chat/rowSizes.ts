@@ -34,3 +34,19 @@ export function keepSizes(sizes: Map<unknown, number>, previous: readonly ListRo
   for (let i = 0; i < rows.length; i += 1) present.add(rowKey(rows[i], i));
   for (const key of sizes.keys()) if (!present.has(key)) sizes.delete(key);
 }
+
+/**
+ * The index of the row laid out across `offset` (the last one starting at or before it), among
+ * rows in layout order; -1 when there are none.
+ */
+export function rowAt(rows: ArrayLike<{ start: number }>, offset: number): number {
+  if (rows.length === 0) return -1;
+  let lo = 0;
+  let hi = rows.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (rows[mid].start <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}

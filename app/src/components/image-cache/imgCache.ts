@@ -13,6 +13,8 @@ export function createImgCache() {
   const state = reactive<ImgCacheState>({ cacheImgUrl: '', fromCopy: false });
   let latest = 0;
   let remote = '';
+  /** The remote address shown, until its copy has been asked for. */
+  let toKeep = '';
 
   async function handleCache(src: string): Promise<void> {
     const ticket = ++latest;
@@ -33,6 +35,18 @@ export function createImgCache() {
     }
     state.cacheImgUrl = src;
     state.fromCopy = false;
+    toKeep = src;
+  }
+
+  /**
+   * The view's picture has shown. A remote one is copied now, not as soon as it is asked for: the
+   * copy's download would otherwise compete with the pictures of the screen still coming in (one
+   * more request per picture in view), and the browser has the bytes at hand by now.
+   */
+  function onViewLoad(): void {
+    if (state.fromCopy || !toKeep || toKeep !== state.cacheImgUrl) return;
+    const src = toKeep;
+    toKeep = '';
     platform().imageCache.setCache(src).catch(() => undefined);
   }
 
@@ -49,7 +63,7 @@ export function createImgCache() {
     return true;
   }
 
-  return { state, handleCache, onViewError };
+  return { state, handleCache, onViewLoad, onViewError };
 }
 
 /** Fill modes of the picture view, as CSS. */

@@ -154,6 +154,9 @@ export function createChatWindow(itemStates = new ItemStates()) {
         firstScroll = setTimeout(() => {
           firstScroll = null;
           layout.scrolltoBottom();
+          // Once the newest messages are shown, the page before them is read too: a fling up
+          // from the end then has two pages to cover before it could meet the top.
+          void loadOlder();
         }, FIRST_SCROLL_MS);
       })
       .catch(() => {

@@ -89,7 +89,11 @@ export function createWebImageCache(deps: WebImageCacheDeps = browserDeps()): We
         changed = true;
       }
     }
-    for (const url of keys) if (!index.has(url)) await cache.delete(url);
+    // Dropped behind the answer, not before it: the first pictures of a launch must not wait for
+    // a clean-up that grows with what the last session showed. Queued first, so a download of
+    // the same picture from now on lands after its delete.
+    const orphans = [...keys].filter((url) => !index.has(url));
+    if (orphans.length) void serial(() => Promise.all(orphans.map((url) => cache.delete(url)))).catch(() => undefined);
     const store = { cache, index };
     if (changed) scheduleWrite(store);
     return store;

@@ -28,10 +28,18 @@ describe('asking for older messages ahead of a moving view', () => {
     const unbroken = createScrollSpeed(100);
     for (const [top, at] of [[10_000, 0], [9_700, 16], [9_625, 20], [9_325, 36]]) unbroken.sample(top, at, 700);
     expect(fling.upward(36)).toBeCloseTo(unbroken.upward(36), 0);
-    // A jump of more than a screen (to the end, to a place) is no fling.
+    // A jump of more than a screen (to the end, to a place, or after a pause) is no fling...
     const jump = createScrollSpeed(100);
     jump.sample(900_000, 0, 700);
     jump.sample(1_200, 16, 700);
     expect(jump.upward(16)).toBe(0);
+    const paused = createScrollSpeed(100);
+    paused.sample(10_000, 0, 700);
+    paused.sample(8_000, 1_000, 700);
+    expect(paused.upward(1_000)).toBe(0);
+    // ...but a busy phone's fling, its events coalesced two or three screens apart, is one.
+    const busy = createScrollSpeed(100);
+    for (let t = 0; t <= 420; t += 70) busy.sample(40_000 - t * 28, t, 700);
+    expect(busy.upward(420)).toBeGreaterThan(20);
   });
 });

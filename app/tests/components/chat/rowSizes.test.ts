@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anchorIndex, keepSizes } from '../../../src/components/chat/rowSizes';
+import { anchorIndex, keepSizes, rowAt } from '../../../src/components/chat/rowSizes';
 import { rowKey, type ListRow } from '../../../src/components/chat/listRows';
 import type { ChatMessage } from '../../../src/models/chat';
 
@@ -31,5 +31,11 @@ describe('sizes of the rows drawn', () => {
     ['gone', run(6, 10), 5, 5, -1],
   ])('finds the row at the top of the view %s', (_case, rows, key, near, at) => {
     expect(anchorIndex(rows, key, near)).toBe(at);
+  });
+
+  it('finds the row across an offset of the layout', () => {
+    const laidOut = [{ start: 8 }, { start: 108 }, { start: 5108 }];
+    expect([0, 8, 107, 108, 6000].map((offset) => rowAt(laidOut, offset))).toEqual([0, 0, 0, 1, 2]);
+    expect(rowAt([], 10)).toBe(-1);
   });
 });

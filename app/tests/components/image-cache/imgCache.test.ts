@@ -12,10 +12,14 @@ const A = 'https://api.test/resource/file/download/a.png';
 const B = 'https://api.test/resource/file/download/b.png';
 
 describe('image-cache lookup', () => {
-  it('first display shows the remote picture and keeps a copy once; the next display shows the copy', async () => {
+  it('first display shows the remote picture and keeps a copy once it has shown; the next display shows the copy', async () => {
     const first = createImgCache();
     await first.handleCache(A);
     expect(first.state.cacheImgUrl).toBe(A);
+    // Not while the screen's pictures are still coming in.
+    expect(t.imageCacheSets).toEqual([]);
+    first.onViewLoad();
+    first.onViewLoad();
     expect(t.imageCacheSets).toEqual([A]);
 
     const second = createImgCache();
@@ -24,11 +28,15 @@ describe('image-cache lookup', () => {
     expect(t.imageCacheSets).toEqual([A]);
   });
 
-  it('an empty address is looked up too and shows nothing when nothing is kept', async () => {
+  it('an empty address shows nothing and keeps nothing; a remote picture that fails to show is not copied', async () => {
     const view = createImgCache();
     await view.handleCache('');
+    view.onViewLoad();
     expect(view.state.cacheImgUrl).toBe('');
-    expect(t.imageCacheSets).toEqual(['']);
+    const failing = createImgCache();
+    await failing.handleCache(B);
+    expect(failing.onViewError()).toBe(true);
+    expect(t.imageCacheSets).toEqual([]);
   });
 
   it('keeps the old picture until the new lookup answers, and a late answer for an older address loses', async () => {

@@ -123,6 +123,29 @@ describe('web picture cache', () => {
     expect(w.fetched).toEqual([A, B]);
   });
 
+  it('answers before the copies its index never recorded are deleted, and a new download of one lands after its delete', async () => {
+    const w = world({ [A]: { size: 40 }, [B]: { size: 40 } });
+    const first = createWebImageCache(w.deps);
+    await first.setCache(A);
+    await first.flush();
+    await first.setCache(B); // its index write is lost: the app closed first
+
+    let release = () => {};
+    const deleting = new Promise<void>((resolve) => (release = resolve));
+    const plainDelete = w.cache.delete.bind(w.cache);
+    w.cache.delete = async (request) => {
+      await deleting;
+      return plainDelete(request);
+    };
+    const next = createWebImageCache(w.deps);
+    expect(await next.getCache(A)).toMatch(/^blob:/);
+    const downloaded = next.setCache(B);
+    release();
+    await downloaded;
+    expect(await next.getCache(B)).toMatch(/^blob:/);
+    expect(w.images().sort()).toEqual([A, B]);
+  });
+
   it('keeps nothing where Cache Storage does not exist', async () => {
     const w = world({ [A]: { size: 40 } });
     const cache = createWebImageCache({ ...w.deps, cacheStorage: () => undefined });

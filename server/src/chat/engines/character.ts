@@ -19,18 +19,20 @@ export function parseOtherInfo(text: string): Record<string, string> {
  * catalogue's photos and videos).
  */
 const KEEP_MS = 30_000;
-const kept = new WeakMap<Db, Map<number, { version: string; at: number; character: Character }>>();
+const kept = new WeakMap<Db, Map<number, { row: RobotRow; version: string; at: number; character: Character }>>();
 
 export async function characterOf(db: Db, r: RobotRow): Promise<Character> {
   let byId = kept.get(db);
   if (!byId) kept.set(db, (byId = new Map()));
   const hit = byId.get(r.id);
   const now = Date.now();
+  // the very row read before (a row kept in memory is never changed) is that version without a look
+  if (hit && hit.row === r && now - hit.at < KEEP_MS) return hit.character;
   const version = JSON.stringify(r);
   if (hit && hit.version === version && now - hit.at < KEEP_MS) return hit.character;
   const character = await readCharacter(db, r);
   if (byId.size > 10_000) byId.clear();
-  byId.set(r.id, { version, at: now, character });
+  byId.set(r.id, { row: r, version, at: now, character });
   return character;
 }
 

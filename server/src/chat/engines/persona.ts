@@ -295,14 +295,30 @@ function characterFacts(c: Character): CharacterFacts {
 }
 
 function factsOfRequest(req: ReplyRequest): Facts {
-  const { relation, romantic, nameInRelation, ...c } = characterFacts(req.character);
+  const c = characterFacts(req.character);
   const h = req.hour;
   const nick = req.member.nickName.trim();
+  // field by field: a spread of the character's facts cost more than the reply itself
   return {
-    ...c,
+    name: c.name,
+    short: c.short,
+    age: c.age,
+    constellation: c.constellation,
+    birthday: c.birthday,
+    interests: c.interests,
+    job: c.job,
+    home: c.home,
+    catchphrase: c.catchphrase,
+    loves: c.loves,
+    hates: c.hates,
+    story: c.story,
+    looks: c.looks,
+    introduce: c.introduce,
+    about: c.about,
     // for a minor the character is a friend, whatever romance its record describes
-    relation: req.avoidRomance && romantic ? '' : relation,
-    you: rememberedName(req.history, req.text, req.memory) ?? nameInRelation,
+    relation: req.avoidRomance && c.romantic ? '' : c.relation,
+    traits: c.traits,
+    you: rememberedName(req.history, req.text, req.memory) ?? c.nameInRelation,
     city: factOf(req.memory, 'city'),
     work: factOf(req.memory, 'work'),
     likes: factsOf(req.memory, 'like'),
@@ -312,6 +328,8 @@ function factsOfRequest(req: ReplyRequest): Facts {
     persona: req.member.persona.trim() !== '' ? clip(req.member.persona.trim(), 24) : undefined,
     hour: h,
     hi: hiOf(h),
+    she: c.she,
+    tone: c.tone,
   };
 }
 
