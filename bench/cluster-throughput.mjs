@@ -13,9 +13,9 @@
 // for nearly all the time they were ready to run (scheduler statistics): on a round where they
 // queued for cores, three instances cannot show what they carry, and such rounds are set aside,
 // counted neither as met nor as missed. When too few rounds had their cores, the script says so
-// (NOT GRANTED) and fails, unless the CPU each reply costs already rules the target out. Beside
-// replies per second it prints what load does not distort: replies per instance-CPU-second, and
-// the cores the instances kept busy against those they were ready to use.
+// (NOT GRANTED) and fails, unless what load does not distort already rules the target out. Beside
+// replies per second it prints those figures: replies per instance-CPU-second, the cores the
+// instances kept busy against those they were ready to use, and the two multiplied.
 import { readFileSync } from 'node:fs';
 import { clusterMissing, startCluster } from '../scripts/clusterRun.mjs';
 import { LOAD_ENV, closedLoop, connect, signInMembers, sleep, smsCodes } from './support/chatLoad.mjs';
@@ -209,15 +209,15 @@ try {
     printVerdicts([judged]);
     scalingOk = judged.verdict === 'met';
   } else {
-    // Too few rounds had their cores: the work per reply can still rule the target out, as three
-    // instances can carry at most 3x one's rate times the replies-per-CPU-second ratio.
-    const bound = judge(atLeast('3 instances / 1 at most, from 3 x replies per instance-CPU-second', TARGET, () => perCpu.map((x) => 3 * x)));
-    if (bound.verdict === 'MISSED') {
-      printVerdicts([bound]);
+    // Too few rounds had their cores. What load does not distort can still rule the target out:
+    // what the instances would carry at every core they were ready to use.
+    const projected = judge(atLeast('3 instances / 1 at every core the instances were ready to use', TARGET, () => readyRatio));
+    if (projected.verdict === 'MISSED') {
+      printVerdicts([projected]);
     } else {
       console.log(
         `NOT GRANTED 3 instances / 1: the machine could not grant the cores (only ${hadCores().length} of ${rounds.length} rounds had them, ${MIN_GRANTED_ROUNDS} needed), so the target is not judged. ` +
-          `Measured ${withSpread(per((r) => r[3].rate / r[1].rate))} is the machine's figure, not the cluster's; at every core the instances were ready to use they would carry ${withSpread(readyRatio)}.`,
+          `Measured ${withSpread(per((r) => r[3].rate / r[1].rate))} is the machine's figure, not the cluster's; at every core they were ready to use the instances would carry ${withSpread(readyRatio)}. Run again with the cores free.`,
       );
     }
   }
