@@ -12,11 +12,39 @@ const ON_DISK = Symbol('on disk');
 export function createPieceLedger() {
   const confirmed = new Map<string, Map<string, string | typeof ON_DISK>>();
   const confirmedOrder = new Map<string, readonly string[]>();
+  /**
+   * Per key, the very pieces (same objects, same order) that the durable store is known to hold,
+   * when they are known: a later list that shares most of them diffs only the objects that differ.
+   * Anything that changes what is confirmed some other way forgets it.
+   */
+  const bases = new Map<string, readonly TextPiece[]>();
+  /** The pieces each change was worked out from, to become the base once its commit completes. */
+  const sources = new WeakMap<PieceChanges, { pieces: readonly TextPiece[]; era: number }>();
+  /** Moves whenever what is confirmed changes other than by a commit: a change worked out before no longer describes it. */
+  let era = 0;
 
   /** Pieces just read from the durable store: that is what it holds. */
   function adopt(key: string, pieces: readonly TextPiece[]): void {
     confirmed.set(key, new Map(pieces.map((piece) => [piece.id, piece.onDisk ? ON_DISK : piece.text])));
     confirmedOrder.set(key, pieces.map((piece) => piece.id));
+    bases.set(key, pieces);
+    era += 1;
+  }
+
+  /**
+   * The diff against a base of the same ids in the same order: only pieces that are other objects
+   * than the base's can differ from what is on disk. Null when the ids do not line up.
+   */
+  function diffFromBase(key: string, base: readonly TextPiece[], pieces: readonly TextPiece[], known: Map<string, string | typeof ON_DISK>): PieceChanges | null {
+    if (base.length !== pieces.length) return null;
+    const put: TextPiece[] = [];
+    for (let i = 0; i < pieces.length; i += 1) {
+      const piece = pieces[i];
+      if (piece === base[i]) continue;
+      if (piece.id !== base[i].id) return null;
+      if (!piece.onDisk && known.get(piece.id) !== piece.text) put.push(piece);
+    }
+    return { key, rewrite: false, order: null, put, drop: [] };
   }
 
   // One pass over the pieces in the common case: this runs for every stored message, and a long
@@ -25,7 +53,10 @@ export function createPieceLedger() {
     const known = cleared ? undefined : confirmed.get(key);
     const orderOf = () => pieces.map((piece) => piece.id);
     // Stand-ins of a key with nothing on disk were refused by checkStandIns.
-    if (!known) return { key, rewrite: true, order: orderOf(), put: [...pieces], drop: [] };
+    if (!known) return track({ key, rewrite: true, order: orderOf(), put: [...pieces], drop: [] }, pieces);
+    const base = bases.get(key);
+    const quick = base ? diffFromBase(key, base, pieces, known) : null;
+    if (quick) return track(quick, pieces);
     const before = confirmedOrder.get(key);
     let sameOrder = !!before && before.length === pieces.length;
     const put: TextPiece[] = [];
@@ -43,7 +74,12 @@ export function createPieceLedger() {
       const present = new Set(pieces.map((piece) => piece.id));
       for (const id of known.keys()) if (!present.has(id)) drop.push(id);
     }
-    return { key, rewrite: false, order: sameOrder ? null : orderOf(), put, drop };
+    return track({ key, rewrite: false, order: sameOrder ? null : orderOf(), put, drop }, pieces);
+  }
+
+  function track(change: PieceChanges, pieces: readonly TextPiece[]): PieceChanges {
+    sources.set(change, { pieces, era });
+    return change;
   }
 
   /** A commit completed: the durable store now holds what its batch carried. */
@@ -51,10 +87,12 @@ export function createPieceLedger() {
     if (batch.clear) {
       confirmed.clear();
       confirmedOrder.clear();
+      bases.clear();
     }
     for (const change of batch.values) {
       confirmed.delete(change.key);
       confirmedOrder.delete(change.key);
+      bases.delete(change.key);
     }
     for (const change of batch.pieces) {
       let known = change.rewrite ? undefined : confirmed.get(change.key);
@@ -62,6 +100,10 @@ export function createPieceLedger() {
       for (const id of change.drop) known.delete(id);
       for (const piece of change.put) known.set(piece.id, piece.text);
       if (change.order) confirmedOrder.set(change.key, change.order);
+      // The durable store now holds exactly the pieces this change was worked out from.
+      const source = sources.get(change);
+      if (source && source.era === era) bases.set(change.key, source.pieces);
+      else bases.delete(change.key);
     }
   }
 
@@ -80,13 +122,19 @@ export function createPieceLedger() {
       const was = previous?.[i];
       if (was && was.id === piece.id && !was.onDisk) (released ??= []).push(i);
     }
-    for (const i of released ?? []) known?.set(pieces[i].id, ON_DISK);
+    if (!released || !known) return;
+    for (const i of released) known.set(pieces[i].id, ON_DISK);
+    bases.delete(key);
+    era += 1;
   }
 
   /** Texts read from disk are known now: a page written back with this very text is not written again. */
   function learn(key: string, read: readonly TextPiece[]): void {
     const known = confirmed.get(key);
-    for (const piece of read) if (known?.get(piece.id) === ON_DISK) known.set(piece.id, piece.text);
+    if (!known) return;
+    for (const piece of read) if (known.get(piece.id) === ON_DISK) known.set(piece.id, piece.text);
+    bases.delete(key);
+    era += 1;
   }
 
   return { adopt, diff, settle, checkStandIns, learn };

@@ -54,32 +54,78 @@ interface MemberPieces {
 function recordEncoder(build: (member: string, value: unknown, first: boolean, old: MemberPieces | undefined) => MemberPieces) {
   const members = new Map<string, MemberPieces>();
   const changed = new Set<string>();
+  /** The last encoding: its members in order, where each one's pieces start, and the pieces. */
+  let last: { order: string[]; starts: number[]; pieces: readonly TextPiece[] } | null = null;
+
+  const full = (order: readonly string[], record: Record<string, unknown>): readonly TextPiece[] => {
+    const out: TextPiece[] = [OPEN];
+    const starts: number[] = [];
+    const seen = new Set(order);
+    order.forEach((member, i) => {
+      const value = record[member];
+      let cached = members.get(member);
+      if (!cached || changed.has(member) || cached.value !== value || cached.first !== (i === 0)) {
+        cached = build(member, value, i === 0, cached);
+        members.set(member, cached);
+      }
+      starts.push(out.length);
+      for (const piece of cached.pieces) out.push(piece);
+    });
+    for (const member of members.keys()) if (!seen.has(member)) members.delete(member);
+    out.push(CLOSE);
+    last = { order: [...order], starts, pieces: out };
+    return out;
+  };
+
+  /**
+   * With the same members in the same order, only the members changed are built again and put in
+   * place of their old pieces: storing one message costs its own conversation, not the record.
+   */
+  const inPlace = (previous: NonNullable<typeof last>, record: Record<string, unknown>): readonly TextPiece[] => {
+    let out: TextPiece[] | null = null;
+    let shift = 0;
+    const { order } = previous;
+    for (let i = 0; i < order.length; i += 1) {
+      const member = order[i];
+      const value = record[member];
+      const cached = members.get(member) as MemberPieces;
+      if (!changed.has(member) && cached.value === value) continue;
+      const rebuilt = build(member, value, i === 0, cached);
+      members.set(member, rebuilt);
+      out ??= previous.pieces.slice();
+      out.splice(previous.starts[i] + shift, cached.pieces.length, ...rebuilt.pieces);
+      shift += rebuilt.pieces.length - cached.pieces.length;
+    }
+    if (!out) out = previous.pieces.slice();
+    let moved = previous.starts;
+    if (shift !== 0) {
+      moved = [];
+      for (let i = 0, at = 1; i < order.length; i += 1) {
+        moved.push(at);
+        at += (members.get(order[i]) as MemberPieces).pieces.length;
+      }
+    }
+    last = { order, starts: moved, pieces: out };
+    return out;
+  };
+
   return {
     members,
     touch: (member: string) => void changed.add(member),
     reset: () => {
       members.clear();
       changed.clear();
+      last = null;
     },
     encode(record: Record<string, unknown>): readonly TextPiece[] {
-      const out: TextPiece[] = [OPEN];
-      const seen = new Set<string>();
-      let first = true;
-      for (const member of Object.keys(record)) {
-        const value = record[member];
-        if (omitted(value)) continue;
-        seen.add(member);
-        let cached = members.get(member);
-        if (!cached || changed.has(member) || cached.value !== value || cached.first !== first) {
-          cached = build(member, value, first, cached);
-          members.set(member, cached);
-        }
-        for (const piece of cached.pieces) out.push(piece);
-        first = false;
-      }
-      for (const member of members.keys()) if (!seen.has(member)) members.delete(member);
+      const order = Object.keys(record).filter((member) => !omitted(record[member]));
+      const previous = last;
+      const same =
+        previous !== null &&
+        previous.order.length === order.length &&
+        order.every((member, i) => member === previous.order[i] && members.has(member));
+      const out = same ? inPlace(previous, record) : full(order, record);
       changed.clear();
-      out.push(CLOSE);
       return out;
     },
   };
