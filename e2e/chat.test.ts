@@ -237,19 +237,24 @@ describe('history and the conversation list', () => {
     const device = await phoneContext(browser, server.url, { storageState: state });
     await forwardChat(device, server);
     const fresh = await device.newPage();
-    const history = requestsTo(fresh, '/session/chat-list');
+    const requests = requestsTo(fresh, '/session/chat-list');
+    // Catching up (after a message id) is not fetching the history: the chat channel opening
+    // catches up whenever it opens, before or after the history came.
+    const catchingUp = (r: Request) => new URL(r.url()).searchParams.has('afterId');
+    const fetches = () => requests.filter((r) => !catchingUp(r));
     await fresh.goto(windowUrl(2));
     await expect.poll(() => items(fresh).count()).toBe(2);
-    expect(history).toHaveLength(1);
+    expect(fetches()).toHaveLength(1);
     expect(await items(fresh).first().getAttribute('class')).toContain('right');
     expect(await items(fresh).last().getAttribute('class')).toContain('left');
     // Stored conversations reach the durable store a moment after they change.
     await expect.poll(() => storedConversation(fresh, 2)).toMatchObject({ count: 2 });
+    const before = requests.length;
     await fresh.reload();
     await expect.poll(() => items(fresh).count()).toBe(2);
     // opened again, the thread only catches up after its newest message; the history is not fetched again
-    await expect.poll(() => history.length).toBe(2);
-    expect(new URL(history[1].url()).searchParams.has('afterId')).toBe(true);
+    await expect.poll(() => requests.slice(before).filter(catchingUp).length).toBeGreaterThan(0);
+    expect(fetches()).toHaveLength(1);
     expect(await items(fresh).count()).toBe(2);
     await device.close();
   });
