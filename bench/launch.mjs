@@ -11,7 +11,8 @@
 // lies on one side of the target. Fails when a target misses or stays undecided.
 //
 //   npm run build -w app && node bench/launch.mjs
-//   BENCH_RUNS=9 (runs before judging), BENCH_MAX_RUNS=16, BENCH_BUDGET_S=540 (no new run after it)
+//   BENCH_RUNS=7 (runs before judging), BENCH_MAX_RUNS=16, BENCH_BUDGET_S=540 (no new run after it),
+//   BENCH_LOADS=3 (loads of each judged variant per run, side by side; the run's figure is their median)
 //   BENCH_CASES=launch,open,list (which figures), BENCH_TRACE=launch,list,open or 1 (profiles, below)
 //   BENCH_BASELINE_WEB=<a built app folder>: the opening measured on that build too, from a second
 //   server beside this one, in the same rounds (before and after in one run)
@@ -19,7 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median, printTable } from './support/index.mjs';
-import { alternate, atMost, ms, printVerdicts, settle, under, withSpread } from './support/settle.mjs';
+import { alternate, atMost, medianRun, ms, printVerdicts, settle, under, withSpread } from './support/settle.mjs';
 import {
   THROTTLE,
   heapAfterGc,
@@ -37,7 +38,9 @@ import {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const output = path.join(here, 'output');
-const MIN_RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const MIN_RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** Loads of each judged variant in one run; the run's figure is their median. */
+const LOADS = Number(process.env.BENCH_LOADS ?? 3);
 const MAX_RUNS = Math.max(MIN_RUNS, Number(process.env.BENCH_MAX_RUNS ?? 16));
 const BUDGET_MS = Number(process.env.BENCH_BUDGET_S ?? 540) * 1000;
 const TARGETS = { launch: 1.1, heap: 2, open: 1.2, openMs: 400, list: 1.1 };
@@ -55,9 +58,15 @@ const BASELINE_WEB = process.env.BENCH_BASELINE_WEB;
 const baselineServer = BASELINE_WEB && CASES.has('open') ? await startServer({ KORVO_REPLY_DELAY_MS: '0', KORVO_WEB_DIR: path.resolve(BASELINE_WEB) }) : null;
 const browser = await launchBrowser();
 
+/** Loads whose picture cache never answered (the app then shows the remote pictures). */
+let stalledCaches = 0;
+
 /** A cold page: HTTP cache off, CPU throttled, the marker script in before any page script. */
 async function coldPage(context, selector) {
   const { page, cdp } = await throttledPage(context);
+  page.on('console', (message) => {
+    if (message.type() === 'warning' && message.text().includes('picture cache did not answer')) stalledCaches += 1;
+  });
   await page.addInitScript(markFirstPicture, selector);
   return { page, cdp };
 }
@@ -87,9 +96,15 @@ async function painted(page, what) {
     const shot = path.join(output, `launch-${what}-timeout.png`);
     await page.screenshot({ path: shot }).catch(() => undefined);
     const seen = await page
-      .evaluate(() => ({
+      .evaluate(async () => ({
         url: location.href,
         rows: document.querySelectorAll('.session-row').length,
+        pictureViews: document.querySelectorAll('.session-row .img-cache, article.tile .img-cache').length,
+        // Whether the picture cache's store answers at all.
+        cacheStorage: await Promise.race([
+          caches.open('korvo-images-v1').then((c) => c.keys()).then((k) => `${k.length} keys`, (e) => String(e)),
+          new Promise((resolve) => setTimeout(() => resolve('no answer in 3 s'), 3000)),
+        ]),
         pictures: [...document.querySelectorAll('.session-row img, article.tile img')].slice(0, 3).map((i) => ({ src: i.src, complete: i.complete, width: i.naturalWidth })),
       }))
       .catch(() => null);
@@ -305,7 +320,9 @@ try {
       name: 'launch',
       contexts,
       async round(i) {
-        for (const n of alternate(SIZES, i)) runs[n].push(await launchOnce(contexts[n]));
+        // The judged sizes as a median of loads; the ones between them, printed only, once.
+        const judged = await medianRun([0, 100_000], i, LOADS, (n) => launchOnce(contexts[n]));
+        for (const n of alternate(SIZES, i)) runs[n].push(judged.get(n) ?? (await launchOnce(contexts[n])));
       },
       checks: () => [
         atMost(`cold start at 100,000 <= ${TARGETS.launch}x that at 0`, TARGETS.launch, perRun(runs[100_000], runs[0])),
@@ -338,10 +355,11 @@ try {
       name: 'open',
       context,
       async round(i) {
-        for (const partner of alternate([1, 2], i)) {
-          runs[partner].push(await openOnce(context, partner));
-          if (baseline) runs[`baseline${partner}`].push(await openOnce(baseline, partner));
-        }
+        const variants = baseline ? [1, 'baseline1', 2, 'baseline2'] : [1, 2];
+        const got = await medianRun(variants, i, LOADS, (v) =>
+          typeof v === 'number' ? openOnce(context, v) : openOnce(baseline, Number(v.slice(-1))),
+        );
+        for (const [v, r] of got) runs[v].push(r);
       },
       checks: () => [
         atMost(`open 100,000 <= ${TARGETS.open}x open 20`, TARGETS.open, perRun(runs[2], runs[1])),
@@ -373,7 +391,7 @@ try {
       name: 'list',
       contexts,
       async round(i) {
-        for (const rows of alternate(ROWS, i)) runs[rows].push(await firstRowOnce(contexts[rows]));
+        for (const [rows, r] of await medianRun(ROWS, i, LOADS, (n) => firstRowOnce(contexts[n]))) runs[rows].push(r);
       },
       checks: () => [atMost(`list of 300 to first row <= ${TARGETS.list}x list of 3`, TARGETS.list, perRun(runs[300], runs[3]))],
     });
@@ -405,6 +423,7 @@ try {
   console.log();
   printTable([`medians; ratio: median of per-run ratios (interquartile), 390x844, ${THROTTLE}x CPU`, 'figure', 'ratio'], tables.flatMap((t) => t()));
   console.log();
+  if (stalledCaches) console.log(`loads whose picture cache did not answer in time (remote pictures shown): ${stalledCaches}\n`);
   printVerdicts(judged);
   fs.mkdirSync(output, { recursive: true });
   const strip = (runs) => Object.fromEntries(Object.entries(runs).map(([k, rs]) => [k, rs.map((r) => ({ ...r, profile: undefined }))]));

@@ -24,7 +24,7 @@ const outDir = path.join(here, 'output', 'store-append');
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000,100000').split(',').map(Number);
 const BASE = SIZES[0];
 const RATES = [1, 4];
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const MAX_ROUNDS = Number(process.env.BENCH_MAX_ROUNDS ?? 20);
 const BUDGET_MS = Number(process.env.BENCH_BUDGET_S ?? 300) * 1000;
 const PROFILE = process.env.BENCH_PROFILE === '1';

@@ -237,24 +237,24 @@ describe('history and the conversation list', () => {
     const device = await phoneContext(browser, server.url, { storageState: state });
     await forwardChat(device, server);
     const fresh = await device.newPage();
-    const requests = requestsTo(fresh, '/session/chat-list');
-    // Catching up (after a message id) is not fetching the history: the chat channel opening
-    // catches up whenever it opens, before or after the history came.
-    const catchingUp = (r: Request) => new URL(r.url()).searchParams.has('afterId');
-    const fetches = () => requests.filter((r) => !catchingUp(r));
+    // One path for both: the history from a date, and a catch-up after a message. The device keeps
+    // where it last caught up, so a chat channel that opens before the thread is read catches up too.
+    const asked = requestsTo(fresh, '/session/chat-list');
+    const history = () => asked.filter((r) => new URL(r.url()).searchParams.has('startDate'));
+    const catchUps = () => asked.filter((r) => new URL(r.url()).searchParams.has('afterId'));
     await fresh.goto(windowUrl(2));
     await expect.poll(() => items(fresh).count()).toBe(2);
-    expect(fetches()).toHaveLength(1);
+    expect(history()).toHaveLength(1);
     expect(await items(fresh).first().getAttribute('class')).toContain('right');
     expect(await items(fresh).last().getAttribute('class')).toContain('left');
     // Stored conversations reach the durable store a moment after they change.
     await expect.poll(() => storedConversation(fresh, 2)).toMatchObject({ count: 2 });
-    const before = requests.length;
+    const caughtUp = catchUps().length;
     await fresh.reload();
     await expect.poll(() => items(fresh).count()).toBe(2);
     // opened again, the thread only catches up after its newest message; the history is not fetched again
-    await expect.poll(() => requests.slice(before).filter(catchingUp).length).toBeGreaterThan(0);
-    expect(fetches()).toHaveLength(1);
+    await expect.poll(() => catchUps().length).toBeGreaterThan(caughtUp);
+    expect(history()).toHaveLength(1);
     expect(await items(fresh).count()).toBe(2);
     await device.close();
   });

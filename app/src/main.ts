@@ -19,7 +19,8 @@ import { TABS } from './app/routes';
 import { HOME } from './app/paths';
 import type { NavigationSource } from './platform/web/navigation';
 import { onHide, onLaunch, onShow } from './app/startup';
-import { sessionHooks } from './app/sessionHooks';
+import { loadSessionModules, sessionHooks } from './app/sessionHooks';
+import { isSignedIn } from './session/session';
 import { isChatDataKey, SECRET_KEYS } from './common/storageKeys';
 import { installStorage } from './common/keyValue';
 import { openStorage } from './store/mirrorStorage';
@@ -57,6 +58,10 @@ async function boot(): Promise<void> {
   void import('./app/globals').then(({ installGlobals }) => installGlobals(app));
 
   const hooks = sessionHooks();
+  // A signed-in launch opens its channel before the first page asks the server for anything, as
+  // it always has: the session's code loads while the router fetches the first page's (code that
+  // cannot be loaded now is asked for again by the first step that needs it).
+  if (isSignedIn()) await loadSessionModules().catch(() => undefined);
   onLaunch(hooks, async () => (await import('./common/dbUtils')).ensureVideoCoverTable());
 
   await router.isReady();

@@ -73,3 +73,15 @@ export function printVerdicts(judged) {
 
 /** Variants in one order on even rounds and the reverse on odd ones: what runs first gets no edge. */
 export const alternate = (variants, round) => (round % 2 ? [...variants].reverse() : variants);
+
+/**
+ * One run of a noisy figure: each of `variants` loaded `loads` times by `once(variant)`,
+ * interleaved (the order turned every load), and for each the load with the median `paint`
+ * (an odd `loads` makes that a load of its own, whole). One load's ms on a busy machine varies by
+ * a third; the median of three side by side keeps a run's ratio within its target's margin.
+ */
+export async function medianRun(variants, run, loads, once) {
+  const got = new Map(variants.map((v) => [v, []]));
+  for (let k = 0; k < loads; k += 1) for (const v of alternate(variants, run + k)) got.get(v).push(await once(v));
+  return new Map([...got].map(([v, rs]) => [v, [...rs].sort((a, b) => a.paint - b.paint)[(rs.length - 1) >> 1]]));
+}

@@ -8,6 +8,27 @@ export interface ImgCacheState {
   fromCopy: boolean;
 }
 
+/**
+ * How long a view waits for the device's copy before it shows the remote picture: a store that
+ * does not answer must not leave the picture blank.
+ */
+export const LOOKUP_WAIT_MS = 1500;
+
+let warned = false;
+
+/** The cache's answer, or "" once `LOOKUP_WAIT_MS` has passed without one. */
+function lookUp(src: string): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => {
+      if (!warned) console.warn('the picture cache did not answer; showing remote pictures');
+      warned = true;
+      resolve('');
+    }, LOOKUP_WAIT_MS);
+  });
+  return Promise.race([platform().imageCache.getCache(src), late]).finally(() => clearTimeout(timer));
+}
+
 /** What the cached picture view shows, and when it asks for a copy to be kept. */
 export function createImgCache() {
   const state = reactive<ImgCacheState>({ cacheImgUrl: '', fromCopy: false });
@@ -21,7 +42,7 @@ export function createImgCache() {
     remote = src;
     let kept = '';
     try {
-      kept = await platform().imageCache.getCache(src);
+      kept = await lookUp(src);
     } catch {
       kept = '';
     }

@@ -69,10 +69,13 @@ export function createChatWindow(itemStates = new ItemStates()) {
     state.connectionLine = connection.follow(status, previous);
   });
   let firstScroll: ReturnType<typeof setTimeout> | null = null;
-  // A channel back after a drop may have missed what the server stored meanwhile.
+  /** The opening has asked the server (for the history of an empty thread, or for what follows). */
+  let openingAsked = false;
+  // A channel back after a drop may have missed what the server stored meanwhile. One that opens
+  // before the opening has asked leaves it to the opening, which asks after it and so misses nothing.
   const stopCatchingUp = onChannelOpen(() => {
     const id = partner();
-    if (id !== undefined && openLife(ctx)) void catchUp(id);
+    if (id !== undefined && openLife(ctx) && openingAsked) void catchUp(id);
   });
   // The conversations stay in memory while this window is open; its own, as far as it was read.
   let releaseThreads = store.holdThreads();
@@ -145,6 +148,7 @@ export function createChatWindow(itemStates = new ItemStates()) {
         if (!openLife(ctx)) return;
         store.getchatDatalist().catch((error: unknown) => console.warn('conversations not read', error));
         // Older messages still on disk: the thread is not empty, and the list asks for them.
+        openingAsked = true;
         if (store.messagesOf(id).length === 0 && !store.hasOlderMessages(id)) void record.getRemoteMsgList();
         else void catchUp(id);
         firstScroll = setTimeout(() => {

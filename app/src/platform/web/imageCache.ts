@@ -18,6 +18,8 @@ const CACHE_NAME = 'korvo-images-v1';
 const INDEX_KEY = 'https://image-cache.invalid/index.json';
 // Last-use updates come with every picture shown; writing them once a second is plenty.
 const INDEX_WRITE_DELAY_MS = 1000;
+// A page that is never idle still gets its copies, this much later.
+const IDLE_WAIT_MS = 2000;
 
 export interface WebImageCacheDeps {
   cacheStorage(): CacheStorage | undefined;
@@ -26,6 +28,8 @@ export interface WebImageCacheDeps {
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
   maxBytes: number;
+  /** Runs `job` once the page has a quiet moment: a copy is never worth holding up a screen for. */
+  whenIdle(job: () => void): void;
 }
 
 export interface WebImageCache extends ImageCachePort {
@@ -42,6 +46,7 @@ function browserDeps(): WebImageCacheDeps {
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     maxBytes: IMAGE_CACHE_MAX_BYTES,
+    whenIdle: (job) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(job, { timeout: IDLE_WAIT_MS }) : setTimeout(job, 0)),
   };
 }
 
@@ -194,7 +199,9 @@ export function createWebImageCache(deps: WebImageCacheDeps = browserDeps()): We
       if (!key || !isRemoteAddress(key)) return;
       const store = await open();
       if (!store || store.index.has(key)) return;
-      return downloads(key, () => download(store, key));
+      // The download waits for a quiet moment: while a screen's pictures are still coming in, it
+      // would compete with them for the network and the main thread.
+      return downloads(key, () => new Promise<void>((resolve) => deps.whenIdle(resolve)).then(() => download(store, key)));
     },
 
     async forgetCopies(urls) {

@@ -1,11 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, settle } from '../../harness';
 import type { TestingPlatform } from '../../../src/platform/testing';
-import { createImgCache, fillStyle } from '../../../src/components/image-cache/imgCache';
+import { LOOKUP_WAIT_MS, createImgCache, fillStyle } from '../../../src/components/image-cache/imgCache';
 
 let t: TestingPlatform;
 beforeEach(() => {
   t = freshApp();
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 const A = 'https://api.test/resource/file/download/a.png';
@@ -65,6 +68,18 @@ describe('image-cache lookup', () => {
     expect(view.onViewError()).toBe(false);
     expect(view.state.cacheImgUrl).toBe(A);
     expect(view.onViewError()).toBe(true);
+  });
+
+  it('a cache that never answers still shows the remote picture, once the wait is over', async () => {
+    vi.useFakeTimers();
+    t.imageCache.getCache = () => new Promise(() => {});
+    const view = createImgCache();
+    const shown = view.handleCache(A);
+    await vi.advanceTimersByTimeAsync(LOOKUP_WAIT_MS - 1);
+    expect(view.state.cacheImgUrl).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    await shown;
+    expect(view.state.cacheImgUrl).toBe(A);
   });
 
   it('a failing cache module still shows the remote picture', async () => {

@@ -42,6 +42,7 @@ function world(answers: Record<string, Answer>, maxBytes = 1000) {
     createObjectURL: () => `blob:local/${++urls}`,
     revokeObjectURL: (url) => void revoked.push(url),
     maxBytes,
+    whenIdle: (job) => job(),
   };
   return { cache, fetched, revoked, deps, images: () => [...cache.entries.keys()].filter((k) => !k.includes('image-cache.invalid')) };
 }
@@ -144,6 +145,21 @@ describe('web picture cache', () => {
     await downloaded;
     expect(await next.getCache(B)).toMatch(/^blob:/);
     expect(w.images().sort()).toEqual([A, B]);
+  });
+
+  it('downloads a copy only once the page is idle, and forgetting it meanwhile keeps nothing', async () => {
+    const w = world({ [A]: { size: 40 } });
+    const idle: Array<() => void> = [];
+    const cache = createWebImageCache({ ...w.deps, whenIdle: (job) => void idle.push(job) });
+    const kept = cache.setCache(A);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(w.fetched).toEqual([]);
+    const forgotten = cache.forgetCopies([A]);
+    idle.forEach((job) => job());
+    await Promise.all([kept, forgotten]);
+    expect(w.fetched).toEqual([A]);
+    expect(w.images()).toEqual([]);
+    expect(await cache.getCache(A)).toBe('');
   });
 
   it('keeps nothing where Cache Storage does not exist', async () => {
