@@ -73,6 +73,12 @@ async function coldPage(context, selector) {
 
 // Runs before any page script: the frame after the first picture matching `selector` has loaded.
 function markFirstPicture(selector) {
+  // When the app mounted its first page: what came before is its code, the storage read, the router.
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('#app > *')) return;
+    window.__mounted = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
   const check = () => {
     const img = document.querySelector(selector);
     if (img && img.complete && img.naturalWidth > 0) {
@@ -125,6 +131,7 @@ const moments = (page) =>
     return {
       'document loaded': nav?.domContentLoadedEventEnd,
       'app script fetched': main?.responseEnd,
+      'app mounted': window.__mounted,
       'list asked': list?.startTime,
       'list answered': list?.responseEnd,
       'first picture asked': picture?.startTime,

@@ -1,8 +1,10 @@
 // Reading a long conversation back, in the real app (headless Chromium, 390x844, 4x CPU), with
 // 100,000 messages stored in the opened conversation:
 //   (1) each older page's cost, as main-thread time from the member reaching the top of what is
-//       loaded to that page painted, at the first pages and at the deepest ones: deep at most
-//       1.2x first;
+//       loaded to that page painted, at the deepest pages and at the first ones: the deepest are
+//       read in turns with the first pages of the same conversation on a second device (a
+//       renderer of its own), so that a busy machine slows both alike; per pair, deep at most
+//       1.2x first (median, with its interquartile spread);
 //   (2) the JS heap after garbage collection once 100,000 messages were read back, against the
 //       heap with only the newest page open: at most 2x;
 //   (3) wheel flings upwards from the newest message (each a burst of wheel ticks the way a
@@ -102,29 +104,60 @@ function oldestNumberShown() {
   return Math.min(...numbers.filter((n) => !Number.isNaN(n)));
 }
 
-async function readBack(context) {
+/** One step back in `page`: main-thread ms, wait ms and rows added, or null at the first message. */
+async function stepBack(page, cdp) {
+  const before = await taskMs(cdp);
+  const step = await page.evaluate(topThenPainted);
+  if (step.end) return null;
+  return { cost: (await taskMs(cdp)) - before, wait: step.ms, added: step.added };
+}
+
+/**
+ * Reads the conversation of `context` back to its first message. The deepest pages are read in
+ * turns with the first pages of the same conversation opened afresh in `fresh` (a renderer of its
+ * own): a busy machine then slows both alike, and the two are compared pair by pair.
+ */
+async function readBack(context, fresh) {
   const { page, cdp } = await openConversation(context);
   try {
     const heapNewest = await heapAfterGc(cdp);
     const costs = [];
     const waits = [];
     const added = [];
-    for (;;) {
-      const before = await taskMs(cdp);
-      const step = await page.evaluate(topThenPainted);
-      if (step.end) break;
+    const take = (step) => {
+      costs.push(step.cost);
+      waits.push(step.wait);
       added.push(step.added);
-      costs.push((await taskMs(cdp)) - before);
-      waits.push(step.ms);
+    };
+    // Alone, down to the last pages before the first message.
+    while ((await page.evaluate(oldestNumberShown)) > (EDGE + 1) * 100) {
+      const step = await stepBack(page, cdp);
+      if (!step) break;
+      take(step);
       if (costs.length % 100 === 0) {
         process.stdout.write(`  ${costs.length} pages read, oldest shown ${await page.evaluate(oldestNumberShown)}\n`);
       }
     }
+    const other = await openConversation(fresh);
+    const pairs = [];
+    try {
+      for (let i = 0; i < EDGE; i += 1) {
+        const deep = await stepBack(page, cdp);
+        if (!deep) break;
+        take(deep);
+        const first = await stepBack(other.page, other.cdp);
+        if (!first) break;
+        pairs.push({ deep, first });
+      }
+    } finally {
+      await other.page.close();
+    }
+    for (let step = await stepBack(page, cdp); step; step = await stepBack(page, cdp)) take(step);
     const oldest = await page.evaluate(oldestNumberShown);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await idle(page);
     const heapRead = await heapAfterGc(cdp);
-    return { heapNewest, heapRead, costs, waits, oldest, added };
+    return { heapNewest, heapRead, costs, waits, oldest, added, pairs };
   } finally {
     await page.close();
   }
@@ -203,25 +236,36 @@ async function flingOnce(context) {
 try {
   console.log(`seeding ${MESSAGES.toLocaleString('en')} messages...`);
   const { context } = await seededContext(browser, server, { 1: 20, [PARTNER]: MESSAGES });
+  // The same conversation on a second device, for the first pages read in turns with the deepest.
+  const fresh = WALK ? (await seededContext(browser, server, { 1: 20, [PARTNER]: MESSAGES })).context : null;
 
   const flings = [];
   for (let i = 0; i < FLINGS; i += 1) flings.push(await flingOnce(context));
   console.log(`  ${FLINGS} flings done; reading ${MESSAGES.toLocaleString('en')} messages back...`);
-  const walk = WALK ? await readBack(context) : { heapNewest: NaN, heapRead: NaN, costs: [NaN], waits: [NaN], oldest: 1, added: [] };
+  const walk = WALK
+    ? await readBack(context, fresh)
+    : { heapNewest: NaN, heapRead: NaN, costs: [NaN], waits: [NaN], oldest: 1, added: [], pairs: [{ deep: { cost: NaN, wait: NaN }, first: { cost: NaN, wait: NaN } }] };
 
-  const first = walk.costs.slice(0, EDGE);
-  const deep = walk.costs.slice(-EDGE);
-  const firstWait = walk.waits.slice(0, EDGE);
-  const deepWait = walk.waits.slice(-EDGE);
+  const first = walk.pairs.map((p) => p.first.cost);
+  const deep = walk.pairs.map((p) => p.deep.cost);
+  const firstWait = walk.pairs.map((p) => p.first.wait);
+  const deepWait = walk.pairs.map((p) => p.deep.wait);
+  // Per pair: a deep page against the first page read right after it.
+  const pairRatios = walk.pairs.map((p) => p.deep.cost / p.first.cost);
+  const ratioSpread = (xs) => `${quantile(xs, 0.25).toFixed(2)}x..${quantile(xs, 0.75).toFixed(2)}x`;
   const coverage = flings.map((f) => f.moved / f.wanted);
   const stuckShare = flings.map((f) => f.stuck / Math.max(1, f.frames));
   const mb = (x) => `${(x / 1048576).toFixed(1)} MB`;
-  const pageRatio = median(deep) / median(first);
+  const pageRatio = median(pairRatios);
   const heapRatio = walk.heapRead / walk.heapNewest;
 
   const rows = [
-    [`older page, main-thread ms, first ${EDGE} pages`, `${median(first).toFixed(0)} ms (${spread(first)})`, '1.00x'],
-    [`older page, main-thread ms, deepest ${EDGE} pages`, `${median(deep).toFixed(0)} ms (${spread(deep)})`, `${pageRatio.toFixed(2)}x`],
+    [`older page, main-thread ms, first ${first.length} pages`, `${median(first).toFixed(0)} ms (${spread(first)})`, '1.00x'],
+    [
+      `older page, main-thread ms, deepest ${deep.length} pages (in turns with the first)`,
+      `${median(deep).toFixed(0)} ms (${spread(deep)})`,
+      `${pageRatio.toFixed(2)}x (${ratioSpread(pairRatios)})`,
+    ],
     [`older page, top reached to painted, first ${EDGE}`, `${median(firstWait).toFixed(0)} ms (${spread(firstWait)})`, '1.00x'],
     [`older page, top reached to painted, deepest ${EDGE}`, `${median(deepWait).toFixed(0)} ms (${spread(deepWait)})`, `${(median(deepWait) / median(firstWait)).toFixed(2)}x`],
     ['JS heap, newest page open', mb(walk.heapNewest), '1.00x'],
